@@ -1,0 +1,19 @@
+import { BOSH_PATH, DEFAULT_APP_DOMAIN, DEFAULT_BOSH_URL, DEFAULT_DEVICE_DOMAIN } from './serviceDefaults.ts';
+
+const env: Record<string, string | undefined> =
+  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+/** BOSH endpoint of the XMPP service (HTTPS, port 7443, path "/http-bind/"). */
+export const boshServiceURL: string = env.VITE_BOSH_URL || DEFAULT_BOSH_URL;
+export const APP_DOMAIN: string = env.VITE_APP_DOMAIN || DEFAULT_APP_DOMAIN;
+export const DEVICE_DOMAIN: string = env.VITE_DEVICE_DOMAIN || DEFAULT_DEVICE_DOMAIN;
+
+export const DEFINE_APP_SEV_ADR = '@' + APP_DOMAIN;
+export const DEFINE_SEV_ADR = '@' + DEVICE_DOMAIN;
+export const DEFINE_RESSOURCE_SRV = '/srv';
+export const DEFINE_RESSOURCE_DEV = '/9brix';
+export const DEFINE_XMPP_ACCOUNT_TV = 'tv_';
+export const DEFINE_XMPP_ACCOUNT_LEN = 10;
+export const DEFINE_XMPP_PW_LEN = 8;
+export const DEFINE_JSON_RESOURCE = '/parameter.json';
+export { BOSH_PATH };

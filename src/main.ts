@@ -1,0 +1,4 @@
+// Composition root: builds the adapters and hands them to the app.
+import { log } from './log.ts';
+
+log.info('app loaded');

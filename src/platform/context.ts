@@ -1,0 +1,21 @@
+import type { PersistentStore, ScreenElements } from './ports.ts';
+import { MemoryStore } from './fakes/memoryStore.ts';
+import { FakeScreen } from './fakes/fakeScreen.ts';
+
+/**
+ * The adapters the app runs on. The composition root (src/main.ts) installs the real ones at
+ * start; unit tests install fakes. Until then in-memory stand-ins keep every call harmless.
+ */
+export interface Platform {
+  store: PersistentStore;
+  screen: ScreenElements;
+}
+
+export const platform: Platform = {
+  store: new MemoryStore(),
+  screen: new FakeScreen([], false),
+};
+
+export function installPlatform(parts: Partial<Platform>): void {
+  Object.assign(platform, parts);
+}

@@ -1,0 +1,31 @@
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser } from 'playwright-core';
+import { spkiHash } from '../../service/certs.ts';
+import { testService } from './testService.ts';
+
+/** Debian's Chromium from PATH (or CHROMIUM_PATH), driven headless. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Trust exactly our local server certificate, nothing else.
+      `--ignore-certificate-errors-spki-list=${spkiHash(testService.certs.cert)}`,
+    ],
+  });
+}
+
+export const appOrigin = `https://localhost:${testService.httpsPort}`;

@@ -1,0 +1,28 @@
+import { build } from 'vite';
+import { join } from 'node:path';
+import { repoRoot } from '../../service/prosody.ts';
+import { testService } from './testService.ts';
+
+export const TEST_APP_DIR = join(repoRoot, '.local', 'test-app');
+
+/** Builds the app (and the test fixture pages) against the test service; Prosody serves them. */
+export default async function setup(): Promise<void> {
+  process.env.VITE_BOSH_URL = testService.boshUrl;
+  process.env.VITE_APP_DOMAIN = testService.appDomain;
+  process.env.VITE_DEVICE_DOMAIN = testService.deviceDomain;
+  await build({
+    root: repoRoot,
+    logLevel: 'warn',
+    mode: 'production',
+    build: {
+      outDir: TEST_APP_DIR,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          app: join(repoRoot, 'index.html'),
+          boshLogin: join(repoRoot, 'test', 'e2e', 'fixtures', 'bosh-login.html'),
+        },
+      },
+    },
+  });
+}

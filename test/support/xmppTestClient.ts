@@ -1,0 +1,104 @@
+import { installNodeXhr } from '../../src/platform/strophe/nodeXhr.ts';
+import { StropheXmppConnection } from '../../src/platform/strophe/stropheClient.ts';
+import type { SaslMechanism, XmppStatus } from '../../src/platform/xmpp.ts';
+import { testService } from './testService.ts';
+
+installNodeXhr();
+
+const LOGIN = { wait: 60, hold: 1 };
+
+/** Logs in over BOSH and resolves with the connected connection, or rejects with the status. */
+export function login(
+  jid: string,
+  password: string,
+  mechanisms: SaslMechanism[] = ['PLAIN', 'SCRAM-SHA-1'],
+  boshUrl = testService.boshUrl,
+): Promise<StropheXmppConnection> {
+  const conn = new StropheXmppConnection(boshUrl);
+  conn.setAllowedMechanisms(mechanisms);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('login timed out')), 15000);
+    conn.connect(
+      jid,
+      password,
+      (status) => {
+        if (status === 'connected') {
+          clearTimeout(timer);
+          resolve(conn);
+        } else if (status === 'connfail' || status === 'authfail' || status === 'disconnected') {
+          clearTimeout(timer);
+          reject(new Error(`login ended with ${status}`));
+        }
+      },
+      LOGIN,
+    );
+  });
+}
+
+export interface RegistrationOutcome {
+  status: XmppStatus;
+  conn: StropheXmppConnection;
+}
+
+const FINAL: XmppStatus[] = [
+  'registered',
+  'register-conflict',
+  'register-not-acceptable',
+  'register-not-supported',
+  'register-timeout',
+  'connfail',
+  'disconnected',
+];
+
+/** Runs in-band registration on `domain` and resolves with its outcome. */
+export function register(domain: string, fields: Record<string, string>): Promise<RegistrationOutcome> {
+  const conn = new StropheXmppConnection(testService.boshUrl);
+  conn.setAllowedMechanisms(['PLAIN', 'SCRAM-SHA-1']);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('registration timed out')), 15000);
+    conn.connectForRegistration(
+      domain,
+      (status) => {
+        if (status === 'register-form') conn.submitRegistration(fields);
+        else if (FINAL.includes(status)) {
+          clearTimeout(timer);
+          resolve({ status, conn });
+        }
+      },
+      LOGIN,
+    );
+  });
+}
+
+/** Waits for a status on a connection that already exists (the login after registration). */
+export function waitForStatus(
+  conn: StropheXmppConnection,
+  wanted: XmppStatus,
+  start: (cb: (s: XmppStatus) => void) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${wanted} in time`)), 15000);
+    start((s) => {
+      if (s === wanted) {
+        clearTimeout(timer);
+        resolve();
+      } else if (s === 'authfail' || s === 'connfail') {
+        clearTimeout(timer);
+        reject(new Error(`ended with ${s}`));
+      }
+    });
+  });
+}
+
+export function disconnect(conn: StropheXmppConnection): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 3000);
+    (conn as unknown as { listener: (s: XmppStatus) => void }).listener = (s) => {
+      if (s === 'disconnected') {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    conn.disconnect('test done');
+  });
+}
