@@ -1,9 +1,7 @@
 import { build } from 'vite';
 import { join } from 'node:path';
 import { repoRoot } from '../../service/prosody.ts';
-import { testService } from './testService.ts';
-
-export const TEST_APP_DIR = join(repoRoot, '.local', 'test-app');
+import { testService, TEST_APP_DIR } from './testService.ts';
 
 /** Builds the app (and the test fixture pages) against the test service; Prosody serves them. */
 export default async function setup(): Promise<void> {

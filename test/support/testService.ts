@@ -2,13 +2,19 @@ import { join } from 'node:path';
 import { repoRoot, resolveOptions, createAccount, type ServiceOptions } from '../../service/prosody.ts';
 
 /** The service instance the test suites run against (other ports than `npm start`). */
+const httpsPort = Number(process.env.TV_TEST_HTTPS_PORT ?? 17443);
+const c2sPort = Number(process.env.TV_TEST_C2S_PORT ?? 15222);
+
+/** The built app the browser tests load; one folder per port pair, so parallel runs stay apart. */
+export const TEST_APP_DIR = join(repoRoot, '.local', `test-app-${httpsPort}`);
+
 export const TEST_SERVICE_OPTIONS: ServiceOptions = {
-  dir: join(repoRoot, '.local', 'test-service'),
+  dir: join(repoRoot, '.local', `test-service-${httpsPort}`),
   certDir: join(repoRoot, '.local', 'certs'),
-  httpsPort: Number(process.env.TV_TEST_HTTPS_PORT ?? 17443),
-  c2sPort: Number(process.env.TV_TEST_C2S_PORT ?? 15222),
+  httpsPort,
+  c2sPort,
   freshData: true,
-  filesDir: join(repoRoot, '.local', 'test-app'),
+  filesDir: TEST_APP_DIR,
 };
 
 export const testService = resolveOptions(TEST_SERVICE_OPTIONS);
