@@ -1,4 +1,4 @@
 // Composition root: builds the adapters and hands them to the app.
-import { log } from './log.ts';
+import { startLocalization } from './platform/web/startLocalization.ts';
 
-log.info('app loaded');
+void startLocalization();
