@@ -1,0 +1,174 @@
+import { localizationManager } from '../localization/localizationManager.ts';
+import { isRequestErrorCode } from '../json/errorCode.ts';
+import { log } from '../log.ts';
+import { nbxVXM_CheckMinMax, nbxVXM_GetValue, nbxVXM_SetValue } from './codec.ts';
+import { APPL_TIME, CMD_GET, CMD_SET, NA } from './constants.ts';
+import type { AnswerRow } from './handler.ts';
+import type { PARA_ELEM } from './PARA_ELEM.ts';
+import { screenHooks } from './screenHooks.ts';
+import { beginAnswer } from './state.ts';
+
+/** The telegram body: "prot" first, then the rows. */
+export interface CocoTelegram {
+  prot: 'coco';
+  telegramm: number[][];
+}
+
+/** Positions of a row. */
+const POS_CMD = 2;
+const POS_INFO = 3;
+const POS_INDEX = 4;
+const POS_PROT = 5;
+const POS_LOW = 6;
+const POS_HIGH = 7;
+
+const isTwoByte = (elem: PARA_ELEM): boolean => elem.handlefct.extraattr2 === APPL_TIME;
+
+function isRow(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((n) => typeof n === 'number' && Number.isFinite(n));
+}
+
+/**
+ * The rows of an answer when the whole answer is well formed; `null` when it is not. A row
+ * must carry at least the positions up to the protocol, a standard row also both bytes.
+ */
+function wellFormedRows(rows: unknown): AnswerRow[] | null {
+  if (!Array.isArray(rows)) return null;
+  for (const row of rows) {
+    if (!isRow(row) || row.length <= POS_PROT) return null;
+    if (row[POS_PROT] === 0 && row.length <= POS_HIGH) return null;
+  }
+  return rows as AnswerRow[];
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The telegram object of one parameter group: builds its get and set telegrams, takes the answers. */
+export class PARA_JsonReq {
+  readonly template: CocoTelegram = { prot: 'coco', telegramm: [] };
+
+  constructor(readonly group: readonly PARA_ELEM[]) {}
+
+  prepareGet(): string {
+    this.template.telegramm = this.group.map((e) => [
+      e.modultyp,
+      e.buskennung,
+      CMD_GET,
+      e.infonummer,
+      e.index,
+      e.protocol,
+      0,
+      0,
+    ]);
+    return JSON.stringify(this.template);
+  }
+
+  /** Every element gets a row, marked or not; the handlers supply their values now. */
+  prepareSet(): string {
+    this.template.telegramm = this.group.map((e) => {
+      const [high, low] = this.setBytes(e);
+      return [e.modultyp, e.buskennung, CMD_SET, e.infonummer, e.index, e.protocol, low, high];
+    });
+    return JSON.stringify(this.template);
+  }
+
+  private setBytes(e: PARA_ELEM): readonly [number, number] {
+    const value = e.handlefct.handleSet();
+    if (isTwoByte(e) && Array.isArray(value)) return [value[0], value[1]];
+    // A handler with nothing to write contributes the neutral bytes of a get row.
+    const n = typeof value === 'number' ? value : 0;
+    return nbxVXM_SetValue(nbxVXM_CheckMinMax(n, e.min, e.max), e.mul);
+  }
+
+  /**
+   * Distributes an answer. Nothing escapes from here: the channel signals completion only after
+   * this returns, and the scheduler sends nothing before that signal.
+   */
+  handleResult(text: string): void {
+    try {
+      this.distribute(text);
+    } catch (e) {
+      log.error('PARA_JsonReq.handleResult: a handler failed', e);
+    }
+  }
+
+  private distribute(text: string): void {
+    if (text === 'BUSY') {
+      screenHooks.showErrorPopup(localizationManager.localize('errortext.busy'), false);
+      return;
+    }
+    let answer: unknown;
+    try {
+      answer = typeof text === 'string' ? JSON.parse(text) : undefined;
+    } catch {
+      answer = undefined;
+    }
+    if (!isObject(answer)) return this.malformed('not a JSON object');
+
+    if ('telegramm' in answer) {
+      const rows = wellFormedRows(answer.telegramm);
+      if (!rows) return this.malformed('rows are not arrays of numbers');
+      const matches = this.group.map((e) => rows.filter((row) => this.matches(e, row)));
+      if (!this.largeRowsAccepted(matches)) return this.malformed('a large row does not hold its payload');
+      beginAnswer();
+      this.group.forEach((e, i) => {
+        for (const row of matches[i]) this.deliver(e, row);
+      });
+    }
+
+    for (const e of this.group) {
+      if (e.cmd === 'get') e.handlefct.handleGetRdy();
+      else if (e.cmd === 'set') e.handlefct.handleSetRdy();
+    }
+  }
+
+  private matches(e: PARA_ELEM, row: AnswerRow): boolean {
+    return row[POS_CMD] === CMD_GET && row[POS_INFO] === e.infonummer && row[POS_INDEX] === e.index;
+  }
+
+  private largeRowsAccepted(matches: AnswerRow[][]): boolean {
+    return this.group.every((e, i) =>
+      matches[i].every((row) => row[POS_PROT] !== 1 || !e.handlefct.checkRow || e.handlefct.checkRow(row)),
+    );
+  }
+
+  private deliver(e: PARA_ELEM, row: AnswerRow): void {
+    const handler = e.handlefct;
+    switch (row[POS_PROT]) {
+      case 0:
+        if (isTwoByte(e)) {
+          handler.handleGet(row[POS_HIGH], row[POS_LOW]);
+        } else {
+          const value = nbxVXM_GetValue(row[POS_LOW], row[POS_HIGH], e.mul);
+          handler.handleGet(value === NA ? NA : nbxVXM_CheckMinMax(value, e.min, e.max));
+        }
+        break;
+      case 1:
+        handler.handleGet(row);
+        break;
+      default:
+        // Unknown protocol: the row is not for us.
+        break;
+    }
+  }
+
+  /** A text that is neither "BUSY" nor a well-formed answer: reported like a lost data connection. */
+  private malformed(reason: string): void {
+    log.warn(`PARA_JsonReq.handleResult: malformed answer (${reason})`);
+    screenHooks.showErrorPopup(localizationManager.localize('errortext.noconnection'), false);
+  }
+
+  /** The first two arguments are placeholders and carry nothing. */
+  handleError(_placeholder1: string, _placeholder2: string, errorText: string, errorCode: number): void {
+    try {
+      log.info(`PARA_JsonReq.handleError: ${errorCode} ${errorText}`);
+      if (isRequestErrorCode(errorCode)) {
+        screenHooks.showErrorPopup(localizationManager.localize('errortext.noconnection'), false);
+      }
+    } catch (e) {
+      log.error('PARA_JsonReq.handleError: the message popup failed', e);
+    }
+  }
+}
