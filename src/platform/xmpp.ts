@@ -20,7 +20,11 @@ export type XmppStatus =
 
 export type StatusListener = (status: XmppStatus, condition?: string) => void;
 
-export type SaslMechanism = 'ANONYMOUS' | 'PLAIN' | 'DIGEST-MD5' | 'SCRAM-SHA-1';
+/**
+ * The SASL mechanisms a login may be allowed to use. DIGEST-MD5 is obsolete (moved to Historic):
+ * neither the client library nor our service offers it, so it is not one of them.
+ */
+export type SaslMechanism = 'ANONYMOUS' | 'PLAIN' | 'SCRAM-SHA-1';
 
 export interface LoginOptions {
   wait: number;
@@ -30,13 +34,14 @@ export interface LoginOptions {
 
 /** Builder of one stanza: `c` adds a child and descends, `t` adds text, `up` climbs. */
 export interface StanzaBuilder {
-  c(name: string, attrs?: Record<string, string>): StanzaBuilder;
+  c(name: string, attrs?: Record<string, string | undefined>): StanzaBuilder;
   t(text: string): StanzaBuilder;
   up(): StanzaBuilder;
   tree(): Element;
 }
 
 export interface HandlerFilter {
+  /** Namespace of the stanza or of any element inside it. */
   ns?: string;
   name?: string;
   type?: string;
@@ -51,6 +56,14 @@ export interface HandlerRef {
   readonly filter: HandlerFilter;
 }
 
+export interface IqOptions {
+  /**
+   * Only an answer whose `from` is exactly this JID counts; answers from anyone else are ignored
+   * as if they had not arrived (so the time limit still ends the request).
+   */
+  from?: string;
+}
+
 export interface XmppConnection {
   /** The SASL mechanisms the login may use; the client picks among those the server offers. */
   setAllowedMechanisms(mechanisms: SaslMechanism[]): void;
@@ -62,26 +75,37 @@ export interface XmppConnection {
   submitRegistration(fields: Record<string, string>): void;
   /** Logs in on the stream that just registered the account. */
   authenticate(jid: string, password: string): void;
-  /** Drops the connection at once: no closing exchange, no further status reports. */
+  /**
+   * Drops the connection at once: no closing exchange, no further status reports. Handlers and
+   * pending IQs are dropped without a callback.
+   */
   reset(): void;
+  /** Orderly close; reports disconnecting, then disconnected. Handlers and pending IQs then go. */
   disconnect(reason: string): void;
   /** Sends at once (no idle-tick batching). */
   send(stanza: Element): void;
-  /** Sends an IQ; `onError` gets the error stanza, or null when `timeoutMs` passed first. */
+  /**
+   * Sends an IQ; `onResult` gets a result answer, `onError` an error answer, or null when
+   * `timeoutMs` passed first. Exactly one of them runs, at most once; none runs after the
+   * connection has ended. Returns the stanza id (one is added when the stanza has none).
+   */
   sendIQ(
     stanza: Element,
     onResult: (stanza: Element) => void,
     onError: (stanza: Element | null) => void,
     timeoutMs?: number,
+    opts?: IqOptions,
   ): string;
-  /** A connection-unique stanza id carrying `tag`. */
+  /** A connection-unique stanza id carrying `tag`, in the form "<tag>:<n>". */
   getUniqueId(tag: string): string;
   /** The handler stays installed while it returns true. */
   addHandler(handler: (stanza: Element) => boolean, filter: HandlerFilter): HandlerRef;
   deleteHandler(ref: HandlerRef): void;
   /** Switches the transport between synchronous and asynchronous requests. */
   setSynchronous(sync: boolean): void;
-  build(name: string, attrs?: Record<string, string>): StanzaBuilder;
+  /** Makes a namespace known to the client under a name. */
+  addNamespace(name: string, uri: string): void;
+  build(name: string, attrs?: Record<string, string | undefined>): StanzaBuilder;
 }
 
 export interface XmppClient {
@@ -104,4 +128,92 @@ export function localPart(jid: string): string {
   const bare = bareJid(jid);
   const at = bare.indexOf('@');
   return at < 0 ? '' : bare.slice(0, at);
+}
+
+/** Connection-unique stanza ids "<tag>:<n>", counting from 1 for each connection. */
+export function createIdSource(): (tag: string) => string {
+  let counter = 0;
+  return (tag) => {
+    counter += 1;
+    return `${tag}:${counter}`;
+  };
+}
+
+/** The namespace of an element: its own `xmlns` declaration, else its DOM namespace. */
+export function namespaceOf(el: Element): string | null {
+  return el.getAttribute('xmlns') || el.namespaceURI || null;
+}
+
+/** The element children of a node, in document order (works on minimal DOMs too). */
+export function elementChildren(node: Node): Element[] {
+  const out: Element[] = [];
+  for (let n = node.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === 1) out.push(n as Element);
+  }
+  return out;
+}
+
+function namespaceMatches(el: Element, ns: string): boolean {
+  if (namespaceOf(el) === ns) return true;
+  return elementChildren(el).some((child) => namespaceMatches(child, ns));
+}
+
+/** Whether a stanza passes a handler filter (the semantics of the client's own handlers). */
+export function matchesFilter(stanza: Element, filter: HandlerFilter): boolean {
+  if (filter.ns && !namespaceMatches(stanza, filter.ns)) return false;
+  if (filter.name && stanza.tagName !== filter.name) return false;
+  if (filter.type && stanza.getAttribute('type') !== filter.type) return false;
+  if (filter.id && stanza.getAttribute('id') !== filter.id) return false;
+  if (filter.from) {
+    const from = stanza.getAttribute('from');
+    const wanted = filter.matchBareFromJid ? bareJid(filter.from) : filter.from;
+    const seen = filter.matchBareFromJid && from !== null ? bareJid(from) : from;
+    if (seen !== wanted) return false;
+  }
+  return true;
+}
+
+/** A stanza builder over any DOM document. */
+export class DomStanzaBuilder implements StanzaBuilder {
+  private readonly root: Element;
+  private node: Element;
+
+  constructor(
+    private readonly doc: Document,
+    name: string,
+    attrs?: Record<string, string | undefined>,
+  ) {
+    this.root = this.element(name, attrs);
+    this.node = this.root;
+  }
+
+  private element(name: string, attrs?: Record<string, string | undefined>): Element {
+    const el = this.doc.createElement(name);
+    for (const [k, v] of Object.entries(attrs ?? {})) {
+      if (v !== undefined) el.setAttribute(k, v);
+    }
+    return el;
+  }
+
+  c(name: string, attrs?: Record<string, string | undefined>): StanzaBuilder {
+    const child = this.element(name, attrs);
+    this.node.appendChild(child);
+    this.node = child;
+    return this;
+  }
+
+  t(text: string): StanzaBuilder {
+    this.node.appendChild(this.doc.createTextNode(text));
+    return this;
+  }
+
+  up(): StanzaBuilder {
+    const parent = this.node.parentNode;
+    if (parent && parent.nodeType === 1) this.node = parent as Element;
+    return this;
+  }
+
+  tree(): Element {
+    return this.root;
+  }
 }

@@ -1,14 +1,17 @@
 import { Strophe, $build } from 'strophe.js';
-import type {
-  HandlerFilter,
-  HandlerRef,
-  LoginOptions,
-  SaslMechanism,
-  StanzaBuilder,
-  StatusListener,
-  XmppClient,
-  XmppConnection,
-  XmppStatus,
+import {
+  createIdSource,
+  elementChildren,
+  type HandlerFilter,
+  type HandlerRef,
+  type IqOptions,
+  type LoginOptions,
+  type SaslMechanism,
+  type StanzaBuilder,
+  type StatusListener,
+  type XmppClient,
+  type XmppConnection,
+  type XmppStatus,
 } from '../xmpp.ts';
 
 type StropheConnection = InstanceType<typeof Strophe.Connection>;
@@ -23,11 +26,9 @@ const NS_DATA = 'jabber:x:data';
 /** Our limit for the service's answer to a submitted registration form. */
 const REGISTRATION_ANSWER_MS = 60000;
 
-const MECHANISM_CLASSES: Record<SaslMechanism, MechanismClass | undefined> = {
+const MECHANISM_CLASSES: Record<SaslMechanism, MechanismClass> = {
   ANONYMOUS: Strophe.SASLAnonymous as unknown as MechanismClass,
   PLAIN: Strophe.SASLPlain as unknown as MechanismClass,
-  // Obsolete (moved to Historic); neither this client library nor our service offers it.
-  'DIGEST-MD5': undefined,
   'SCRAM-SHA-1': Strophe.SASLSHA1 as unknown as MechanismClass,
 };
 
@@ -72,6 +73,12 @@ interface StropheInternals {
   authenticate(mechanisms: unknown[]): void;
 }
 
+/** An IQ waiting for its answer. */
+interface PendingIq {
+  handler: StropheHandler;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
 /** One XMPP connection over BOSH, backed by Strophe. */
 export class StropheXmppConnection implements XmppConnection {
   readonly conn: StropheConnection;
@@ -79,6 +86,9 @@ export class StropheXmppConnection implements XmppConnection {
   private dead = false;
   private offeredMechanisms: Element[] = [];
   private registrationForm: Element | null = null;
+  private registrationTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly pending = new Set<PendingIq>();
+  private readonly nextId = createIdSource();
 
   constructor(readonly boshUrl: string) {
     this.conn = new Strophe.Connection(boshUrl, {});
@@ -99,6 +109,8 @@ export class StropheXmppConnection implements XmppConnection {
   private report = (status: number, condition?: string | null): void => {
     if (this.dead) return;
     const mapped = STATUS_MAP[status];
+    // Strophe drops every handler when the stream ends; our timers go with them.
+    if (mapped === 'disconnected') this.dropPending();
     if (mapped) this.listener(mapped, condition ?? undefined);
   };
 
@@ -106,11 +118,18 @@ export class StropheXmppConnection implements XmppConnection {
     if (!this.dead) this.listener(status, condition);
   }
 
+  private dropPending(): void {
+    for (const p of this.pending) {
+      if (p.timer) clearTimeout(p.timer);
+      this.conn.deleteHandler(p.handler);
+    }
+    this.pending.clear();
+    if (this.registrationTimer) clearTimeout(this.registrationTimer);
+    this.registrationTimer = null;
+  }
+
   setAllowedMechanisms(mechanisms: SaslMechanism[]): void {
-    const classes = mechanisms
-      .map((m) => MECHANISM_CLASSES[m])
-      .filter((c): c is MechanismClass => c !== undefined);
-    this.conn.registerSASLMechanisms(classes as never);
+    this.conn.registerSASLMechanisms(mechanisms.map((m) => MECHANISM_CLASSES[m]) as never);
   }
 
   connect(jid: string, password: string, onStatus: StatusListener, opts: LoginOptions): void {
@@ -145,7 +164,7 @@ export class StropheXmppConnection implements XmppConnection {
 
   private fetchRegistrationForm(): void {
     const inner = this.internals();
-    const id = this.conn.getUniqueId('register');
+    const id = this.getUniqueId('register');
     inner._addSysHandler(
       (stanza) => {
         if (stanza.getAttribute('type') === 'result') {
@@ -166,7 +185,7 @@ export class StropheXmppConnection implements XmppConnection {
 
   submitRegistration(fields: Record<string, string>): void {
     const inner = this.internals();
-    const id = this.conn.getUniqueId('register');
+    const id = this.getUniqueId('register');
     const form = $build('iq', { type: 'set', id })
       .c('query', { xmlns: NS_REGISTER })
       .c('x', { xmlns: NS_DATA, type: 'submit' })
@@ -178,20 +197,21 @@ export class StropheXmppConnection implements XmppConnection {
     for (const [name, value] of Object.entries(fields)) {
       form.c('field', { var: name }).c('value').t(value).up().up();
     }
-    let answered = false;
-    const timer = setTimeout(() => {
-      if (!answered) this.emit('register-timeout');
+    if (this.registrationTimer) clearTimeout(this.registrationTimer);
+    this.registrationTimer = setTimeout(() => {
+      this.registrationTimer = null;
+      this.emit('register-timeout');
     }, REGISTRATION_ANSWER_MS);
     inner._addSysHandler(
       (stanza) => {
-        answered = true;
-        clearTimeout(timer);
+        if (this.registrationTimer) clearTimeout(this.registrationTimer);
+        this.registrationTimer = null;
         if (stanza.getAttribute('type') === 'result') {
           this.emit('registered');
           return false;
         }
         const error = stanza.getElementsByTagName('error')[0];
-        const condition = error?.firstElementChild?.tagName ?? firstElementName(error);
+        const condition = error ? elementChildren(error)[0]?.tagName : undefined;
         if (condition === 'conflict') this.emit('register-conflict');
         else if (condition === 'not-acceptable' || condition === 'bad-request')
           this.emit('register-not-acceptable');
@@ -226,6 +246,7 @@ export class StropheXmppConnection implements XmppConnection {
 
   reset(): void {
     this.dead = true;
+    this.dropPending();
     this.internals().connect_callback = null;
     this.conn.reset();
   }
@@ -243,12 +264,49 @@ export class StropheXmppConnection implements XmppConnection {
     onResult: (stanza: Element) => void,
     onError: (stanza: Element | null) => void,
     timeoutMs?: number,
+    opts?: IqOptions,
   ): string {
-    return this.conn.sendIQ(stanza, onResult, onError, timeoutMs);
+    let id = stanza.getAttribute('id');
+    if (!id) {
+      id = this.getUniqueId('sendIQ');
+      stanza.setAttribute('id', id);
+    }
+    // Our own answer handler and timer (instead of Strophe's sendIQ): the sender check, and a
+    // timer that does not wait for Strophe's idle tick.
+    const entry: PendingIq = { handler: null as unknown as StropheHandler, timer: null };
+    const finish = (): boolean => {
+      if (!this.pending.delete(entry)) return false;
+      if (entry.timer) clearTimeout(entry.timer);
+      return true;
+    };
+    entry.handler = this.conn.addHandler(
+      (answer) => {
+        if (!finish()) return false;
+        if (answer.getAttribute('type') === 'result') onResult(answer);
+        else onError(answer);
+        return false;
+      },
+      null,
+      'iq',
+      ['result', 'error'] as unknown as string,
+      id,
+      opts?.from ?? null,
+    );
+    if (timeoutMs) {
+      entry.timer = setTimeout(() => {
+        entry.timer = null;
+        if (!finish()) return;
+        this.conn.deleteHandler(entry.handler);
+        onError(null);
+      }, timeoutMs);
+    }
+    this.pending.add(entry);
+    this.conn.send(stanza);
+    return id;
   }
 
   getUniqueId(tag: string): string {
-    return this.conn.getUniqueId(tag);
+    return this.nextId(tag);
   }
 
   addHandler(handler: (stanza: Element) => boolean, filter: HandlerFilter): HandlerRef {
@@ -272,17 +330,13 @@ export class StropheXmppConnection implements XmppConnection {
     this.internals().options.sync = sync;
   }
 
-  build(name: string, attrs?: Record<string, string>): StanzaBuilder {
-    return $build(name, attrs) as unknown as StanzaBuilder;
+  addNamespace(name: string, uri: string): void {
+    Strophe.addNamespace(name, uri);
   }
-}
 
-function firstElementName(el: Element | undefined): string | undefined {
-  if (!el) return undefined;
-  for (let n = el.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType === 1) return (n as Element).tagName;
+  build(name: string, attrs?: Record<string, string | undefined>): StanzaBuilder {
+    return $build(name, attrs as Record<string, string>) as unknown as StanzaBuilder;
   }
-  return undefined;
 }
 
 export const stropheClient: XmppClient = {

@@ -1,0 +1,233 @@
+import { log } from '../log.ts';
+import type { SaslMechanism, XmppClient, XmppConnection, XmppStatus } from '../platform/xmpp.ts';
+import { errorCode } from './errorCode.ts';
+import {
+  checkForNamedParameters,
+  checkVariableExistence,
+  checkVariableType,
+  checkVariableTypeIfGiven,
+  mergeOverDefaults,
+  type ParameterRecord,
+} from './namedParameters.ts';
+import { getXmppClient } from './xmppClientSetting.ts';
+
+export type ConnectedCallback = () => void;
+export type FailureCallback = (code: number, text: string) => void;
+export type DisconnectedCallback = () => void;
+
+/** Construction record of a backend. */
+export interface BackendParams {
+  'own-jid': string;
+  password: string;
+  'bosh-url': string;
+  [extra: string]: unknown;
+}
+
+export interface ConnectParams {
+  wait?: number;
+  hold?: number;
+  timeout?: number;
+  route?: string;
+  [extra: string]: unknown;
+}
+
+export interface DisconnectParams {
+  reason?: string;
+  [extra: string]: unknown;
+}
+
+export interface BaseCallbacks {
+  connected?: ConnectedCallback;
+  'connect-failed'?: FailureCallback;
+  disconnected?: DisconnectedCallback;
+  [extra: string]: unknown;
+}
+
+export const noop = (): void => {};
+
+export const TEXT_ALREADY_CONNECTING =
+  'There is already a connection being established (but backend is not yet connected).';
+export const TEXT_ALREADY_CONNECTED = 'There is already a connection established.';
+export const TEXT_CONNECT_TIMEOUT = 'The connection attempt timed out - the server is probably down.';
+export const TEXT_CONNECT_FAILED = 'An unknown error occurred when connecting.';
+
+/** Checks the entries the base construction record must have, in their order. */
+export function checkBackendConstruction(record: ParameterRecord): void {
+  for (const name of ['own-jid', 'password', 'bosh-url']) {
+    checkVariableExistence(record, name);
+    checkVariableType(record, name, 'string');
+  }
+}
+
+/**
+ * One XMPP connection over BOSH for one account JID: connect with a time limit, watch its
+ * statuses, disconnect. The device channel and the account backend derive from it.
+ */
+export class XMPP_AbstractBackend {
+  declare 'own-jid': string;
+  declare password: string;
+  declare 'bosh-url': string;
+  declare wait: number;
+  declare hold: number;
+  declare timeout: number;
+  declare route: string | undefined;
+  declare _connectionEstablished: boolean;
+  declare _connecting: boolean;
+  declare connection: XmppConnection | null;
+  declare _connectTimeout: ReturnType<typeof setTimeout> | null;
+  declare connected: ConnectedCallback;
+  declare 'connect-failed': FailureCallback;
+  declare disconnected: DisconnectedCallback;
+  /** The XMPP client this backend creates its connections with. */
+  declare _client: XmppClient;
+  [field: string]: unknown;
+
+  constructor(...args: [record: BackendParams]) {
+    const record = this.constructor_ProcessParameters(...args);
+    Object.assign(this, record);
+    this._client = getXmppClient();
+    this._connectionEstablished = false;
+    this._connecting = false;
+    this.connection = null;
+    this._connectTimeout = null;
+    this.setCallbacks({ connected: noop, 'connect-failed': noop, disconnected: noop });
+  }
+
+  constructor_ProcessParameters(...args: unknown[]): ParameterRecord {
+    const record = mergeOverDefaults({}, checkForNamedParameters(args));
+    checkBackendConstruction(record);
+    return record;
+  }
+
+  setCallbacks(...args: [record: BaseCallbacks]): void {
+    const record = this.setCallbacks_ProcessParameters(...args);
+    for (const name of ['connected', 'connect-failed', 'disconnected']) {
+      if (name in record) this[name] = record[name];
+    }
+  }
+
+  setCallbacks_ProcessParameters(...args: unknown[]): ParameterRecord {
+    const record = mergeOverDefaults({}, checkForNamedParameters(args));
+    for (const name of ['connected', 'connect-failed', 'disconnected']) {
+      checkVariableTypeIfGiven(record, name, 'function');
+    }
+    return record;
+  }
+
+  eventHandler(status: XmppStatus, _description?: string): void {
+    if (!this.connection) return;
+    switch (status) {
+      case 'connected': {
+        this._connectionEstablished = true;
+        this._connecting = false;
+        this._stopConnectTimeout();
+        const connection = this.connection;
+        connection.send(connection.build('presence', { from: this['own-jid'] }).tree());
+        log.info('connected as', this['own-jid']);
+        this.connected();
+        break;
+      }
+      case 'connfail':
+        log.info('connection failed', this['own-jid']);
+        this['connect-failed'](errorCode.CONNECT_UNKNOWN_ERROR, TEXT_CONNECT_FAILED);
+        this._connectionEnded();
+        this.connection = null;
+        break;
+      case 'disconnecting':
+        this.disconnected();
+        this._connectionEstablished = false;
+        this._connecting = false;
+        this._stopConnectTimeout();
+        break;
+      case 'disconnected':
+        this.disconnected();
+        this._connectionEnded();
+        this.connection = null;
+        break;
+      default:
+        break;
+    }
+  }
+
+  connect(...args: [record: ConnectParams]): void {
+    log.inGroup('connect', () => {
+      if (this._connecting) {
+        this['connect-failed'](errorCode.CONNECT_ALREADY_CONNECTED, TEXT_ALREADY_CONNECTING);
+        return;
+      }
+      if (this._connectionEstablished) {
+        this['connect-failed'](errorCode.CONNECT_ALREADY_CONNECTED, TEXT_ALREADY_CONNECTED);
+        return;
+      }
+      const record = this.connect_ProcessParameters(...args);
+      Object.assign(this, record);
+      const connection = this._client.createConnection(this['bosh-url']);
+      this.connection = connection;
+      this._connecting = true;
+      this.setAllowedAuthenticationSchemes();
+      this._connectTimeout = setTimeout(() => {
+        this._connectTimeout = null;
+        this['connect-failed'](errorCode.CONNECT_TIMEOUT, TEXT_CONNECT_TIMEOUT);
+        connection.reset();
+        this.eventHandler('disconnected');
+      }, this.timeout * 1000);
+      log.info('logging in as', this['own-jid'], 'over', this['bosh-url']);
+      connection.connect(
+        this['own-jid'],
+        this.password,
+        (s, d) => this.eventHandler(s, d),
+        this._loginOptions(),
+      );
+    });
+  }
+
+  connect_ProcessParameters(...args: unknown[]): ParameterRecord {
+    const record = mergeOverDefaults({ wait: 60, hold: 1, timeout: 15 }, checkForNamedParameters(args));
+    checkVariableType(record, 'wait', 'number');
+    checkVariableType(record, 'hold', 'number');
+    checkVariableType(record, 'timeout', 'number');
+    checkVariableTypeIfGiven(record, 'route', 'string');
+    return record;
+  }
+
+  /** ANONYMOUS never; without TLS only SCRAM-SHA-1; with TLS also PLAIN. */
+  setAllowedAuthenticationSchemes(): void {
+    const tls = this['bosh-url'].startsWith('https://');
+    const mechanisms: SaslMechanism[] = tls ? ['PLAIN', 'SCRAM-SHA-1'] : ['SCRAM-SHA-1'];
+    this.connection?.setAllowedMechanisms(mechanisms);
+  }
+
+  disconnect(...args: [record: DisconnectParams]): void {
+    const record = this.disconnect_ProcessParameters(...args);
+    log.info('disconnecting', this['own-jid'], 'because:', record.reason);
+    (this.connection as XmppConnection).disconnect(record.reason as string);
+  }
+
+  disconnect_ProcessParameters(...args: unknown[]): ParameterRecord {
+    const record = mergeOverDefaults({ reason: 'Unknown reason' }, checkForNamedParameters(args));
+    checkVariableType(record, 'reason', 'string');
+    return record;
+  }
+
+  isConnected(): boolean {
+    return this._connectionEstablished;
+  }
+
+  protected _loginOptions(): { wait: number; hold: number; route?: string } {
+    const opts: { wait: number; hold: number; route?: string } = { wait: this.wait, hold: this.hold };
+    if (typeof this.route === 'string') opts.route = this.route;
+    return opts;
+  }
+
+  protected _stopConnectTimeout(): void {
+    if (this._connectTimeout) clearTimeout(this._connectTimeout);
+    this._connectTimeout = null;
+  }
+
+  /** Clears the flags and the time limit when the connection has gone (failed or closed). */
+  protected _connectionEnded(): void {
+    this._connectionEstablished = false;
+    this._connecting = false;
+    this._stopConnectTimeout();
+  }
+}

@@ -1,0 +1,406 @@
+import { log } from '../log.ts';
+import {
+  bareJid,
+  domainOf,
+  elementChildren,
+  localPart,
+  type HandlerRef,
+  type XmppStatus,
+} from '../platform/xmpp.ts';
+import { errorCode } from './errorCode.ts';
+import {
+  checkForNamedParameters,
+  checkVariableExistence,
+  checkVariableType,
+  checkVariableTypeIfGiven,
+  mergeOverDefaults,
+  type ParameterRecord,
+} from './namedParameters.ts';
+import {
+  XMPP_AbstractBackend,
+  noop,
+  type BackendParams,
+  type BaseCallbacks,
+  type FailureCallback,
+} from './XMPP_AbstractBackend.ts';
+import { XMPP_Roster } from './XMPP_Roster.ts';
+
+/** The nine events of the account backend, in the order `setCallbacks` handles them. */
+export const MANAGER_EVENTS = [
+  'connected',
+  'connect-failed',
+  'disconnected',
+  'register-failed',
+  'roster-available',
+  'roster-failed',
+  'roster-changed',
+  'authenticated-to-device',
+  'authentication-to-device-failed',
+] as const;
+
+export interface ManagerCallbacks extends BaseCallbacks {
+  'register-failed'?: FailureCallback;
+  'roster-available'?: () => void;
+  'roster-failed'?: FailureCallback;
+  'roster-changed'?: () => void;
+  'authenticated-to-device'?: () => void;
+  'authentication-to-device-failed'?: FailureCallback;
+}
+
+export interface RegisterParams {
+  'registration-secret': string;
+  nickname?: string;
+  timeout?: number;
+  wait?: number;
+  hold?: number;
+  route?: string;
+  'authenticate-after-register'?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface PermissionParams {
+  'device-jid': string;
+  pin: string;
+  'grant-subscription'?: boolean;
+  timeout?: number;
+  [extra: string]: unknown;
+}
+
+export const TEXT_NOT_OVER_TLS =
+  'Registration has to be done with TLS enabled, otherwise the password would be sent in plain text.';
+export const TEXT_REGISTER_CONNECTED = 'Cannot register account if there is already a connection.';
+export const TEXT_REGISTER_TIMEOUT =
+  'The connection attempt for registration timed out - the server is probably down.';
+export const TEXT_REGISTER_NOT_SUPPORTED = 'The server does not support in band registration (XEP-0077).';
+export const TEXT_REGISTER_CONFLICT = 'The requested JID is already in use.';
+export const TEXT_REGISTER_NOT_ACCEPTABLE = 'The registration data was invalid or incomplete.';
+export const TEXT_REGISTER_NO_ANSWER = 'The server did not answer to the submitted registration form.';
+
+export const TEXT_PERMISSION_NOT_CONNECTED = "Can't request device permission: Connection not established.";
+export const TEXT_PERMISSION_NOT_TLS = "Can't request device permission: Connection is not TLS secured.";
+export const TEXT_NO_ROSTER =
+  "The roster is not (yet) available, so it can't be checked if a subscription already exists.";
+export const TEXT_PERMISSION_TIMEOUT = 'The permission request did not complete within the given time.';
+
+/** The module's answers to the PIN. */
+export const ANSWER_SUCCESS = 'XMPP Authorisation successful!';
+export const ANSWER_PROMPT = 'Welcome! Please enter XMPP Authorisation phrase:';
+export const ANSWER_FULL = 'Sorry, XMPP-Buddylist full!';
+export const ANSWER_BUSY = 'XMPP busy! Try again later..';
+
+const PIN_OUTCOMES: Record<string, [code: number, text: string] | null> = {
+  [ANSWER_SUCCESS]: null,
+  [ANSWER_PROMPT]: [errorCode.DEVICE_PERMISSION_WRONG_PIN, 'The pin sent to the device was wrong.'],
+  [ANSWER_FULL]: [errorCode.DEVICE_PERMISSION_BUDDYLIST_FULL, 'The devices buddylist is full.'],
+  [ANSWER_BUSY]: [errorCode.DEVICE_PERMISSION_BUSY, 'The device is busy, try again later.'],
+};
+const UNKNOWN_ANSWER: [number, string] = [
+  errorCode.DEVICE_PERMISSION_UNKNOWN_MESSAGE,
+  'The device sent an unknown message.',
+];
+
+const REGISTRATION_OUTCOMES: Partial<Record<XmppStatus, [code: number, text: string]>> = {
+  'register-not-supported': [errorCode.REGISTRATION_NOT_SUPPORTED, TEXT_REGISTER_NOT_SUPPORTED],
+  'register-conflict': [errorCode.REGISTRATION_CONFLICT, TEXT_REGISTER_CONFLICT],
+  'register-not-acceptable': [errorCode.REGISTRATION_NOT_ACCEPTABLE, TEXT_REGISTER_NOT_ACCEPTABLE],
+  'register-timeout': [errorCode.REGISTRATION_TIMEOUT, TEXT_REGISTER_NO_ANSWER],
+};
+
+/** A refusal raised to the caller: logged with the stack, like the parameter checks. */
+function refuse(text: string): never {
+  log.trace(text);
+  throw new Error(text);
+}
+
+/**
+ * The account backend: registers the app's account in-band, logs in with it, keeps its roster,
+ * and asks modules for permission by the PIN dialogue.
+ */
+export class XMPP_Manager extends XMPP_AbstractBackend {
+  declare _roster: XMPP_Roster | null;
+  declare _registerConnectTimeout: ReturnType<typeof setTimeout> | null;
+  declare 'registration-secret': string;
+  declare nickname: string | undefined;
+  declare 'authenticate-after-register': boolean;
+  declare 'register-failed': FailureCallback;
+  declare 'roster-available': () => void;
+  declare 'roster-failed': FailureCallback;
+  declare 'roster-changed': () => void;
+  declare 'authenticated-to-device': () => void;
+  declare 'authentication-to-device-failed': FailureCallback;
+
+  constructor(...args: [record: BackendParams]) {
+    super(...args);
+    this._roster = null;
+    this._registerConnectTimeout = null;
+    const empty: Record<string, () => void> = {};
+    for (const name of MANAGER_EVENTS) empty[name] = noop;
+    this.setCallbacks(empty);
+  }
+
+  /** The very checks of the base. */
+  override constructor_ProcessParameters(...args: unknown[]): ParameterRecord {
+    return super.constructor_ProcessParameters(...args);
+  }
+
+  override setCallbacks(...args: [record: ManagerCallbacks]): void {
+    const record = this.setCallbacks_ProcessParameters(...args);
+    const fields = this as Record<string, unknown>;
+    for (const name of MANAGER_EVENTS) {
+      if (name in record) fields[name] = record[name];
+    }
+  }
+
+  override setCallbacks_ProcessParameters(...args: unknown[]): ParameterRecord {
+    const record = mergeOverDefaults({}, checkForNamedParameters(args));
+    for (const name of MANAGER_EVENTS) checkVariableTypeIfGiven(record, name, 'function');
+    return record;
+  }
+
+  override eventHandler(status: XmppStatus, description?: string): void {
+    const connection = this.connection;
+    if (!connection) return;
+    super.eventHandler(status, description);
+    switch (status) {
+      case 'connected': {
+        this._stopRegistrationTimer();
+        const roster = new XMPP_Roster({
+          connection,
+          jid: this['own-jid'],
+          'roster-changed': this['roster-changed'],
+        });
+        this._roster = roster;
+        roster.initRoster({
+          complete: () => {
+            if ('nickname' in this && this.nickname !== undefined)
+              roster.setOwnNickname({ name: this.nickname });
+            this['roster-available']();
+          },
+          error: (code: number, text: string) => this['roster-failed'](code, text),
+        });
+        break;
+      }
+      case 'connfail':
+      case 'disconnected':
+        this._stopRegistrationTimer();
+        this._roster = null;
+        break;
+      case 'register-form':
+        log.info('registration form received; submitting it for', this['own-jid']);
+        connection.submitRegistration({
+          username: localPart(this['own-jid']),
+          password: this.password,
+          nick: this.nickname ?? '',
+          'x-dev-id': this['registration-secret'],
+        });
+        break;
+      case 'registered':
+        this._stopRegistrationTimer();
+        log.info('registered', this['own-jid']);
+        if (this['authenticate-after-register']) connection.authenticate(this['own-jid'], this.password);
+        break;
+      default: {
+        const outcome = REGISTRATION_OUTCOMES[status];
+        if (outcome) this._registrationFailed(outcome[0], outcome[1]);
+        break;
+      }
+    }
+  }
+
+  getRoster(): XMPP_Roster | null {
+    return this._roster;
+  }
+
+  register(...args: [record: RegisterParams]): void {
+    log.inGroup('register', () => {
+      const record = this.register_ProcessParameters(...args);
+      Object.assign(this, record);
+      if (!this['bosh-url'].startsWith('https://')) {
+        this['register-failed'](errorCode.REGISTRATION_NOT_OVER_TLS, TEXT_NOT_OVER_TLS);
+        return;
+      }
+      if (this._connectionEstablished) {
+        this['register-failed'](errorCode.CONNECT_ALREADY_CONNECTED, TEXT_REGISTER_CONNECTED);
+        return;
+      }
+      const connection = this._client.createConnection(this['bosh-url']);
+      this.connection = connection;
+      this.setAllowedAuthenticationSchemes();
+      this._stopRegistrationTimer();
+      this._registerConnectTimeout = setTimeout(() => {
+        this._registerConnectTimeout = null;
+        this['register-failed'](errorCode.REGISTRATION_TIMEOUT, TEXT_REGISTER_TIMEOUT);
+        connection.reset();
+        this.eventHandler('disconnected');
+      }, this.timeout * 1000);
+      log.info('registering', this['own-jid'], 'over', this['bosh-url']);
+      connection.connectForRegistration(
+        domainOf(this['own-jid']),
+        (s, d) => this.eventHandler(s, d),
+        this._loginOptions(),
+      );
+    });
+  }
+
+  register_ProcessParameters(...args: unknown[]): ParameterRecord {
+    const record = mergeOverDefaults(
+      { nickname: '', timeout: 15, wait: 60, hold: 1, 'authenticate-after-register': true },
+      checkForNamedParameters(args),
+    );
+    checkVariableExistence(record, 'registration-secret');
+    checkVariableType(record, 'registration-secret', 'string');
+    checkVariableType(record, 'nickname', 'string');
+    checkVariableType(record, 'timeout', 'number');
+    checkVariableTypeIfGiven(record, 'wait', 'number');
+    checkVariableTypeIfGiven(record, 'hold', 'number');
+    checkVariableTypeIfGiven(record, 'route', 'string');
+    checkVariableType(record, 'authenticate-after-register', 'boolean');
+    return record;
+  }
+
+  requestDevicePermission(...args: [record: PermissionParams]): void {
+    if (!this._connectionEstablished || !this.connection) refuse(TEXT_PERMISSION_NOT_CONNECTED);
+    if (!this['bosh-url'].includes('https://')) refuse(TEXT_PERMISSION_NOT_TLS);
+    const record = this.requestDevicePermission_ProcessParameters(...args);
+    const deviceJid = record['device-jid'] as string;
+    const device = bareJid(deviceJid);
+    if (this.requestDevicePermission_ExistsSubscriptionToDevice(deviceJid)) {
+      log.info('already subscribed to', device);
+      this['authenticated-to-device']();
+      return;
+    }
+    const connection = this.connection;
+    log.info('asking', device, 'for permission');
+
+    // Per call: its own timer, handlers and first-message flag.
+    let pinHandler: HandlerRef | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = setTimeout(
+      () => {
+        timer = null;
+        if (pinHandler) connection.deleteHandler(pinHandler);
+        pinHandler = null;
+        this['authentication-to-device-failed'](errorCode.DEVICE_PERMISSION_TIMEOUT, TEXT_PERMISSION_TIMEOUT);
+      },
+      (record.timeout as number) * 1000,
+    );
+
+    connection.addHandler(
+      () => {
+        log.info('permission granted by', device);
+        this['authenticated-to-device']();
+        return false;
+      },
+      { name: 'presence', type: 'subscribed', from: device, matchBareFromJid: true },
+    );
+
+    this.requestDevicePermission_RegisterHandlerToAnswerDeviceSubscriptionRequest(record);
+
+    let firstMessage = true;
+    pinHandler = connection.addHandler(
+      (message) => {
+        if (firstMessage) {
+          firstMessage = false;
+          connection.send(
+            connection
+              .build('message', {
+                from: this['own-jid'],
+                to: message.getAttribute('from') ?? device,
+                type: 'chat',
+              })
+              .c('body')
+              .t(record.pin as string)
+              .tree(),
+          );
+          return true;
+        }
+        const body = elementChildren(message).find((el) => el.tagName === 'body');
+        const text = body?.textContent ?? '';
+        const outcome = text in PIN_OUTCOMES ? PIN_OUTCOMES[text] : UNKNOWN_ANSWER;
+        if (outcome) this['authentication-to-device-failed'](outcome[0], outcome[1]);
+        if (timer) clearTimeout(timer);
+        timer = null;
+        pinHandler = null;
+        return false;
+      },
+      { name: 'message', type: 'chat', from: device, matchBareFromJid: true },
+    );
+
+    // A request still pending from an earlier attempt (a wrong PIN) keeps the service from
+    // delivering a new one to the module: cancel it first.
+    const stale = this._roster?.items.find((i) => bareJid(i.jid) === device);
+    if (stale && stale.ask === 'subscribe' && stale.subscription !== 'to' && stale.subscription !== 'both') {
+      connection.send(
+        connection
+          .build('presence', { type: 'unsubscribe', to: device, from: bareJid(this['own-jid']) })
+          .tree(),
+      );
+    }
+
+    connection.send(
+      connection
+        .build('presence', {
+          type: 'subscribe',
+          id: connection.getUniqueId('subscription'),
+          to: device,
+          from: bareJid(this['own-jid']),
+        })
+        .tree(),
+    );
+  }
+
+  requestDevicePermission_ProcessParameters(...args: unknown[]): ParameterRecord {
+    const record = mergeOverDefaults(
+      { 'grant-subscription': true, timeout: 15 },
+      checkForNamedParameters(args),
+    );
+    checkVariableExistence(record, 'device-jid');
+    checkVariableType(record, 'device-jid', 'string');
+    checkVariableExistence(record, 'pin');
+    checkVariableType(record, 'pin', 'string');
+    checkVariableType(record, 'grant-subscription', 'boolean');
+    checkVariableType(record, 'timeout', 'number');
+    return record;
+  }
+
+  requestDevicePermission_ExistsSubscriptionToDevice(jid: string): boolean {
+    if (!this._roster) refuse(TEXT_NO_ROSTER);
+    const bare = bareJid(jid);
+    return this._roster.items.some(
+      (i) => bareJid(i.jid) === bare && (i.subscription === 'to' || i.subscription === 'both'),
+    );
+  }
+
+  requestDevicePermission_RegisterHandlerToAnswerDeviceSubscriptionRequest(
+    parameters: ParameterRecord,
+  ): void {
+    const connection = this.connection;
+    if (!connection) return;
+    const device = bareJid(parameters['device-jid'] as string);
+    const grant = parameters['grant-subscription'] === true;
+    connection.addHandler(
+      (request) => {
+        const attrs: Record<string, string | undefined> = {
+          id: request.getAttribute('id') ?? undefined,
+          to: device,
+          type: grant ? 'subscribed' : 'unsubscribed',
+        };
+        connection.send(connection.build('presence', attrs).tree());
+        return false;
+      },
+      { name: 'presence', type: 'subscribe', from: device, matchBareFromJid: true },
+    );
+  }
+
+  private _registrationFailed(code: number, text: string): void {
+    this._stopRegistrationTimer();
+    log.info('registration failed:', text);
+    this['register-failed'](code, text);
+    if (this.connection) this.disconnect({});
+    this._roster = null;
+  }
+
+  private _stopRegistrationTimer(): void {
+    if (this._registerConnectTimeout) clearTimeout(this._registerConnectTimeout);
+    this._registerConnectTimeout = null;
+  }
+}
