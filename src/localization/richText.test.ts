@@ -60,7 +60,11 @@ describe('sanitizeRichText', () => {
   it('builds only allowed elements', () => {
     const tags: string[] = [];
     const walk = (nodes: RichNode[]): void => {
-      for (const n of nodes) if (n.kind === 'element') (tags.push(n.tag), walk(n.children));
+      for (const n of nodes) {
+        if (n.kind !== 'element') continue;
+        tags.push(n.tag);
+        walk(n.children);
+      }
     };
     walk(
       sanitizeRichText('<h1>a</h1><table><tr><td>b</td></tr></table><object data="x">c</object><em>d</em>'),
