@@ -1,0 +1,66 @@
+/**
+ * Fixtures for the protocol's unit tests: a fresh fake screen and store, the English texts the
+ * handlers use, and screen hooks that record their calls.
+ */
+import { localizationManager } from '../localization/localizationManager.ts';
+import { FakeScreen } from '../platform/fakes/fakeScreen.ts';
+import { MemoryStore } from '../platform/fakes/memoryStore.ts';
+import { installPlatform } from '../platform/context.ts';
+import { registerScreenHooks, resetScreenHooks, type ScreenHooks } from './screenHooks.ts';
+import { resetHandlerState } from './state.ts';
+
+export const TEXT_BUSY = 'A different device is already connected, access not possible';
+export const TEXT_NOCONNECTION = 'No data connection to VXM-COM';
+
+/** One recorded hook call: its name and arguments. */
+export type HookCall = [name: keyof ScreenHooks, ...args: unknown[]];
+
+export interface ProtocolFixture {
+  screen: FakeScreen;
+  store: MemoryStore;
+  calls: HookCall[];
+  /** Names of the hooks called so far, in order. */
+  called(): string[];
+}
+
+export function setUpProtocol(storeContent: Record<string, string> = {}): ProtocolFixture {
+  const screen = new FakeScreen();
+  const store = new MemoryStore(storeContent);
+  installPlatform({ screen, store });
+  localizationManager.setCatalogue({
+    errortext: { busy: TEXT_BUSY, noconnection: TEXT_NOCONNECTION },
+    home: { heaterLoops: { label: 'Heating circuits', heaterLoop: 'Heat cycle' } },
+  });
+  resetHandlerState();
+  resetScreenHooks();
+  const calls: HookCall[] = [];
+  const names: (keyof ScreenHooks)[] = [
+    'nbxHome_Gr1Rdy',
+    'nbxErtrag_GrRdy',
+    'nbxRestart_HomeSite',
+    'nbxHomeCheckBA',
+    'nbxSetAnAbwesend',
+    'nbxHome_SiteContinue',
+    'nbxHome_BusScanRdy',
+    'nbxDayYield_InitPlot',
+    'nbxMonthYield_JsonGetYield',
+    'showErrorPopup',
+  ];
+  const recorders: Partial<ScreenHooks> = {};
+  for (const name of names) {
+    Object.assign(recorders, { [name]: (...args: unknown[]) => calls.push([name, ...args]) });
+  }
+  registerScreenHooks(recorders);
+  return { screen, store, calls, called: () => calls.map((c) => c[0]) };
+}
+
+/** An answer text with the given rows. */
+export function answer(...rows: number[][]): string {
+  return JSON.stringify({ prot: 'coco', telegramm: rows });
+}
+
+/** A standard answer row carrying a raw 16-bit value (two's complement for negatives). */
+export function valueRow(modultyp: number, bus: number, info: number, raw: number, index = 0): number[] {
+  const p = raw < 0 ? raw + 65536 : raw;
+  return [modultyp, bus, 1, info, index, 0, p % 256, Math.floor(p / 256)];
+}
