@@ -6,7 +6,8 @@ import { PARA_ELEM_Form } from './PARA_ELEM_Form.ts';
 import { PARA_ELEM_Html } from './PARA_ELEM_Html.ts';
 import { PARA_ELEM_Variable } from './PARA_ELEM_Variable.ts';
 import { PARA_JsonReq } from './PARA_JsonReq.ts';
-import { handlerState } from './state.ts';
+import type { ParaValue } from './handler.ts';
+import { handlerState, type HandlerState } from './state.ts';
 import { answer, setUpProtocol, valueRow, type ProtocolFixture } from './testKit.ts';
 
 let fx: ProtocolFixture;
@@ -222,7 +223,7 @@ describe('PARA_ELEM_Variable', () => {
     ['anabwesend', 1, { gStat_AnAbwesend: 1 }],
     ['fsavail', 3, { gFS_Available: 3 }],
     ['rtnormal', NA, { gRT_Normal: NA }],
-  ])('slot %s stores %s', (slot, value, expected) => {
+  ] as [string, ParaValue, Partial<HandlerState>][])('slot %s stores %s', (slot, value, expected) => {
     new PARA_ELEM_Variable(slot).handleGet(value);
     expect(handlerState).toMatchObject(expected);
   });
