@@ -99,6 +99,8 @@ export interface LocalizationAdapters {
 }
 
 export class LocalizationHandler {
+  readonly existingLocalizations = existingLocalizations;
+  readonly fallbackLocalizations = fallbackLocalizations;
   private catalogue: CatalogueTree | null = null;
   private adapters: LocalizationAdapters = { sources: noSources, elements: noElements, loader: noLoader };
   private timePicker: TimePickerLocalizer | null = null;
