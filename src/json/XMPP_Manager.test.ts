@@ -1,0 +1,466 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../log.ts';
+import type { FakeXmppClient, FakeXmppConnection } from '../platform/fakes/fakeXmpp.ts';
+import { MANAGER_EVENTS, XMPP_Manager } from './XMPP_Manager.ts';
+import {
+  BOSH,
+  DEVICE,
+  DEVICE_BARE,
+  OWN,
+  OWN_BARE,
+  PASSWORD,
+  captureLog,
+  exact,
+  freshClient,
+  journal,
+} from './testSupport.ts';
+
+let client: FakeXmppClient;
+let log: string[];
+
+beforeEach(() => {
+  client = freshClient();
+  log = captureLog();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink(null);
+});
+
+function manager(boshUrl = BOSH, extra: Record<string, unknown> = {}) {
+  const j = journal();
+  const m = new XMPP_Manager({ 'own-jid': OWN, password: PASSWORD, 'bosh-url': boshUrl, ...extra });
+  const callbacks: Record<string, (...a: unknown[]) => void> = {};
+  for (const name of MANAGER_EVENTS) callbacks[name] = j.record(name);
+  m.setCallbacks(callbacks);
+  return { m, calls: j.calls };
+}
+
+/** Answers the pending roster query with the given items. */
+function answerRoster(conn: FakeXmppConnection, items = ''): void {
+  const query = conn.sent.find((s) => s.getAttribute('id')?.startsWith('roster_init'));
+  if (!query) throw new Error('no roster query');
+  conn.receive(
+    `<iq type="result" id="${query.getAttribute('id')}" to="${OWN}"><query xmlns="jabber:iq:roster">${items}</query></iq>`,
+  );
+}
+
+/** A Manager that is connected and holds the given roster. */
+function connected(items = '') {
+  const made = manager();
+  made.m.connect({});
+  const conn = client.last;
+  conn.status('connected');
+  answerRoster(conn, items);
+  conn.sent.length = 0;
+  made.calls.length = 0;
+  return { ...made, conn };
+}
+
+describe('registration', () => {
+  it('fetches the form, submits the four fields, logs in on the same stream and publishes the nickname', () => {
+    const { m, calls } = manager();
+    m.register({ 'registration-secret': 'vxm0042', nickname: 'Kitchen' });
+    const conn = client.last;
+    expect(conn.registration).toEqual({ domain: 'app.localhost', opts: { wait: 60, hold: 1 } });
+    expect(conn.allowedMechanisms).toEqual(['PLAIN', 'SCRAM-SHA-1']);
+    conn.status('connecting');
+    conn.status('register-form');
+    expect(conn.submitted).toEqual({
+      username: 'tv_1a2b3c4d5e',
+      password: PASSWORD,
+      nick: 'Kitchen',
+      'x-dev-id': 'vxm0042',
+    });
+    conn.status('registered');
+    expect(conn.authenticated).toEqual({ jid: OWN, password: PASSWORD });
+    conn.status('authenticating');
+    conn.status('connected');
+    expect(calls).toEqual(['connected']);
+    answerRoster(conn);
+    expect(calls).toEqual(['connected', 'roster-available']);
+    expect(conn.sentXml()).toEqual([
+      `<presence from="${OWN}"/>`,
+      `<iq type="get" from="${OWN}" id="roster_init:1"><query xmlns="jabber:iq:roster"/></iq>`,
+      '<presence/>',
+      `<iq type="set" from="${OWN_BARE}" id="update_nick:2"><vCard xmlns="vcard-temp"><FN>Kitchen</FN></vCard></iq>`,
+    ]);
+    expect(m.getRoster()?.getItems()).toEqual([]);
+    // The registration timer is gone.
+    vi.advanceTimersByTime(60000);
+    expect(calls).toEqual(['connected', 'roster-available']);
+    expect(log.join('\n')).not.toContain(PASSWORD);
+  });
+
+  it('publishes an empty nickname by default and keeps every member as a field', () => {
+    const { m } = manager();
+    m.register({ 'registration-secret': 'vxm0042', route: 'xmpp:localhost:5222', 'x-note': 1 });
+    expect([
+      m.nickname,
+      m.timeout,
+      m.wait,
+      m.hold,
+      m.route,
+      m['authenticate-after-register'],
+      m['x-note'],
+    ]).toEqual(['', 15, 60, 1, 'xmpp:localhost:5222', true, 1]);
+    const conn = client.last;
+    expect(conn.registration?.opts).toEqual({ wait: 60, hold: 1, route: 'xmpp:localhost:5222' });
+    conn.status('register-form');
+    expect(conn.submitted?.nick).toBe('');
+    conn.status('registered');
+    conn.status('connected');
+    answerRoster(conn);
+    expect(conn.sentXml().at(-1)).toContain('<FN></FN>');
+  });
+
+  it('stays on the stream without login when asked', () => {
+    const { m, calls } = manager();
+    m.register({ 'registration-secret': 'x', 'authenticate-after-register': false });
+    client.last.status('register-form');
+    client.last.status('registered');
+    expect(client.last.authenticated).toBeNull();
+    vi.advanceTimersByTime(60000);
+    expect(calls).toEqual([]);
+  });
+
+  it('refuses a BOSH URL without TLS with code 14 and sends nothing', () => {
+    const { m, calls } = manager('http://localhost:5280/http-bind/');
+    m.register({ 'registration-secret': 'x' });
+    expect(calls).toEqual([
+      'register-failed(14, "Registration has to be done with TLS enabled, otherwise the password would be sent in plain text.")',
+    ]);
+    expect(client.connections).toHaveLength(0);
+  });
+
+  it('refuses while connected with code 8 and leaves the connection alone', () => {
+    const { m, calls, conn } = connected();
+    m.register({ 'registration-secret': 'x' });
+    expect(calls).toEqual([
+      'register-failed(8, "Cannot register account if there is already a connection.")',
+    ]);
+    expect([client.connections.length, m.connection, conn.disconnectReason]).toEqual([1, conn, null]);
+  });
+
+  it('gives up after 15 s without an answer: one register-failed 12, the connection reset, then disconnected', () => {
+    const { m, calls } = manager();
+    m.register({ 'registration-secret': 'x' });
+    const conn = client.last;
+    conn.status('register-form'); // the timer runs on after the form
+    vi.advanceTimersByTime(14999);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual([
+      'register-failed(12, "The connection attempt for registration timed out - the server is probably down.")',
+      'disconnected',
+    ]);
+    expect([conn.resetCalls, m.connection, m.getRoster()]).toEqual([1, null, null]);
+    vi.advanceTimersByTime(60000);
+    expect(calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['register-not-supported', 10, 'The server does not support in band registration (XEP-0077).'],
+    ['register-conflict', 11, 'The requested JID is already in use.'],
+    ['register-not-acceptable', 13, 'The registration data was invalid or incomplete.'],
+    ['register-timeout', 12, 'The server did not answer to the submitted registration form.'],
+  ] as const)('reports %s with code %d, then disconnects', (status, code, text) => {
+    const { m, calls } = manager();
+    m.register({ 'registration-secret': 'x' });
+    const conn = client.last;
+    conn.status('register-form');
+    conn.status(status);
+    expect(calls).toEqual([`register-failed(${code}, ${JSON.stringify(text)})`]);
+    expect(conn.disconnectReason).toBe('Unknown reason');
+    conn.status('disconnecting');
+    conn.status('disconnected');
+    expect(calls).toEqual([
+      `register-failed(${code}, ${JSON.stringify(text)})`,
+      'disconnected',
+      'disconnected',
+    ]);
+    vi.advanceTimersByTime(60000);
+    expect(calls).toHaveLength(3);
+  });
+
+  it.each([
+    [{}, "The parameter 'registration-secret' is mandatory."],
+    [{ 'registration-secret': 1 }, "The parameter 'registration-secret' must be of type 'string'"],
+    [{ 'registration-secret': 'x', nickname: 2 }, "The parameter 'nickname' must be of type 'string'"],
+    [{ 'registration-secret': 'x', hold: '1' }, "The parameter 'hold' must be of type 'number'"],
+    [
+      { 'registration-secret': 'x', 'authenticate-after-register': 'yes' },
+      "The parameter 'authenticate-after-register' must be of type 'boolean'",
+    ],
+  ])('register with %j throws', (record, text) => {
+    const { m } = manager();
+    expect(() => m.register(record as never)).toThrow(exact(text));
+    expect(client.connections).toHaveLength(0);
+  });
+});
+
+describe('login and roster', () => {
+  it('passes a roster query error on, then roster-available with an empty roster', () => {
+    const { m, calls } = manager();
+    m.connect({});
+    const conn = client.last;
+    conn.status('connected');
+    conn.receive(
+      '<iq type="error" id="roster_init:1"><error type="cancel"><item-not-found xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/></error></iq>',
+    );
+    expect(calls).toEqual([
+      'connected',
+      'roster-failed(15, "The initial query of the roster failed. The error was: item-not-found.")',
+      'roster-available',
+    ]);
+    expect(m.getRoster()?.getItems()).toEqual([]);
+  });
+
+  it('passes a roster time-out on after 120 s; publishes no nickname when it holds none', () => {
+    const { m, calls } = manager();
+    m.connect({});
+    const conn = client.last;
+    conn.status('connected');
+    vi.advanceTimersByTime(119999);
+    expect(calls).toEqual(['connected']);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual([
+      'connected',
+      'roster-failed(16, "The initial query of the roster was not answered in time.")',
+      'roster-available',
+    ]);
+    expect(m.getRoster()?.getItems()).toEqual([]);
+    expect(conn.sentXml().some((x) => x.includes('update_nick'))).toBe(false);
+  });
+
+  it('publishes a nickname given at construction after a plain connect', () => {
+    const { m } = manager(BOSH, { nickname: 'Den' });
+    m.connect({});
+    client.last.status('connected');
+    answerRoster(client.last);
+    expect(client.last.sentXml().at(-1)).toContain('<FN>Den</FN>');
+  });
+
+  it('hands the roster the roster-changed callback installed at connect time', () => {
+    const { m, calls, conn } = connected();
+    m.setCallbacks({ 'roster-changed': () => calls.push('later callback') });
+    conn.receive(
+      `<iq type="set" id="p1"><query xmlns="jabber:iq:roster"><item jid="${DEVICE_BARE}" subscription="none"/></query></iq>`,
+    );
+    expect(calls).toEqual(['roster-changed']);
+  });
+
+  it('forgets the roster when the connection is lost', () => {
+    const { m, conn } = connected();
+    expect(m.getRoster()).not.toBeNull();
+    conn.status('disconnected');
+    expect(m.getRoster()).toBeNull();
+  });
+
+  it('checks all nine callbacks by kind', () => {
+    const { m } = manager();
+    expect(() => m.setCallbacks({ 'roster-available': 1 } as never)).toThrow(
+      exact("The parameter 'roster-available' must be of type 'function'"),
+    );
+  });
+});
+
+const item = (subscription: string, ask = '') =>
+  `<item jid="${DEVICE_BARE}" name="Boiler" subscription="${subscription}"${ask ? ` ask="${ask}"` : ''}/>`;
+
+describe('device permission', () => {
+  const chat = (body: string | null, from = DEVICE) =>
+    `<message type="chat" from="${from}" to="${OWN}">${body === null ? '' : `<body>${body}</body>`}</message>`;
+
+  it('runs the dialogue: subscribe, PIN for the first chat, success by the "subscribed" presence', () => {
+    const { m, calls, conn } = connected();
+    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '4711' });
+    expect(conn.sentXml()).toEqual([
+      `<presence type="subscribe" id="subscription:2" to="${DEVICE_BARE}" from="${OWN_BARE}"/>`,
+    ]);
+    conn.receive(chat('Welcome! Please enter XMPP Authorisation phrase:'));
+    expect(conn.sentXml()[1]).toBe(
+      `<message from="${OWN}" to="${DEVICE}" type="chat"><body>4711</body></message>`,
+    );
+    conn.receive(chat('XMPP Authorisation successful!'));
+    expect(calls).toEqual([]);
+    conn.receive(`<presence type="subscribed" from="${DEVICE_BARE}"/>`);
+    expect(calls).toEqual(['authenticated-to-device']);
+    conn.receive(`<presence type="subscribe" id="s9" from="${DEVICE_BARE}"/>`);
+    expect(conn.sentXml()[2]).toBe(`<presence id="s9" to="${DEVICE_BARE}" type="subscribed"/>`);
+    // The success answer stopped the timer; the grant handler ran once.
+    vi.advanceTimersByTime(60000);
+    conn.receive(`<presence type="subscribed" from="${DEVICE_BARE}"/>`);
+    expect(calls).toEqual(['authenticated-to-device']);
+    expect(log.join('\n')).not.toContain('4711');
+  });
+
+  it('answers any first chat with the PIN, to the sender as it wrote', () => {
+    const { m, conn } = connected();
+    m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '1' });
+    conn.receive(chat('hello', `${DEVICE_BARE}/other`));
+    expect(conn.sentXml().at(-1)).toBe(
+      `<message from="${OWN}" to="${DEVICE_BARE}/other" type="chat"><body>1</body></message>`,
+    );
+  });
+
+  it.each([
+    ['Welcome! Please enter XMPP Authorisation phrase:', 17, 'The pin sent to the device was wrong.'],
+    ['Sorry, XMPP-Buddylist full!', 18, 'The devices buddylist is full.'],
+    ['XMPP busy! Try again later..', 19, 'The device is busy, try again later.'],
+    ['XMPP busy! Try again later.', 21, 'The device sent an unknown message.'],
+    ['xmpp authorisation successful!', 21, 'The device sent an unknown message.'],
+    [' XMPP Authorisation successful!', 21, 'The device sent an unknown message.'],
+    ['', 21, 'The device sent an unknown message.'],
+    [null, 21, 'The device sent an unknown message.'],
+  ])('takes the second chat %j as code %d, stops the timer and stops listening', (body, code, text) => {
+    const { m, calls, conn } = connected();
+    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '4711' });
+    conn.receive(chat('Welcome! Please enter XMPP Authorisation phrase:'));
+    conn.receive(chat(body));
+    expect(calls).toEqual([`authentication-to-device-failed(${code}, ${JSON.stringify(text)})`]);
+    conn.receive(chat('third'));
+    vi.advanceTimersByTime(60000);
+    expect(calls).toHaveLength(1);
+    expect(conn.sent).toHaveLength(2);
+  });
+
+  it('fires code 20 after 15 s, and a "subscribed" still counts afterwards', () => {
+    const { m, calls, conn } = connected();
+    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '4711' });
+    vi.advanceTimersByTime(14999);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual([
+      'authentication-to-device-failed(20, "The permission request did not complete within the given time.")',
+    ]);
+    // The PIN handler is gone; the grant and subscription handlers stay.
+    conn.receive(chat('Welcome! Please enter XMPP Authorisation phrase:'));
+    expect(conn.sent).toHaveLength(1);
+    conn.receive(`<presence type="subscribed" from="${DEVICE}"/>`);
+    expect(calls.at(-1)).toBe('authenticated-to-device');
+  });
+
+  it('reports "subscribed" without a second chat, and then the time-out as well', () => {
+    const { m, calls, conn } = connected();
+    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '4711', timeout: 5 });
+    conn.receive(`<presence type="subscribed" from="${DEVICE_BARE}"/>`);
+    vi.advanceTimersByTime(5000);
+    expect(calls).toEqual([
+      'authenticated-to-device',
+      'authentication-to-device-failed(20, "The permission request did not complete within the given time.")',
+    ]);
+  });
+
+  it('answers the module\'s subscription request "unsubscribed" when asked not to grant it', () => {
+    const { m, conn } = connected();
+    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '1', 'grant-subscription': false });
+    conn.receive(`<presence type="subscribe" from="${DEVICE_BARE}"/>`);
+    expect(conn.sentXml().at(-1)).toBe(`<presence to="${DEVICE_BARE}" type="unsubscribed"/>`);
+  });
+
+  it('listens only to the module: other senders change nothing', () => {
+    const { m, calls, conn } = connected();
+    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '4711' });
+    const other = 'vxm0043@dev.localhost/9brix';
+    conn.receive(chat('Welcome! Please enter XMPP Authorisation phrase:', other));
+    conn.receive(`<presence type="subscribed" from="vxm0043@dev.localhost"/>`);
+    conn.receive(`<presence type="subscribe" from="mallory@app.localhost"/>`);
+    conn.receive(`<presence type="subscribed" from="${DEVICE_BARE}.evil"/>`);
+    expect(calls).toEqual([]);
+    expect(conn.sent).toHaveLength(1);
+  });
+
+  it('keeps two calls apart: each answers the first chat with its own PIN', () => {
+    const { m, calls, conn } = connected();
+    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '1111' });
+    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '2222', timeout: 30 });
+    conn.receive(chat('Welcome! Please enter XMPP Authorisation phrase:'));
+    expect(conn.sentXml().slice(2)).toEqual([
+      `<message from="${OWN}" to="${DEVICE}" type="chat"><body>1111</body></message>`,
+      `<message from="${OWN}" to="${DEVICE}" type="chat"><body>2222</body></message>`,
+    ]);
+    conn.receive(chat('Sorry, XMPP-Buddylist full!'));
+    expect(calls).toEqual([
+      'authentication-to-device-failed(18, "The devices buddylist is full.")',
+      'authentication-to-device-failed(18, "The devices buddylist is full.")',
+    ]);
+  });
+
+  it.each(['to', 'both'])(
+    'fires at once and sends nothing when the roster already has subscription %s',
+    (sub) => {
+      const { m, calls, conn } = connected(item(sub));
+      m.requestDevicePermission({ 'device-jid': DEVICE, pin: '1' });
+      expect(calls).toEqual(['authenticated-to-device']);
+      expect(conn.sent).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it.each(['from', 'none'])('runs the dialogue with subscription %s', (sub) => {
+    const { m, conn } = connected(item(sub));
+    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '1' });
+    expect(conn.sentXml()).toEqual([
+      `<presence type="subscribe" id="subscription:2" to="${DEVICE_BARE}" from="${OWN_BARE}"/>`,
+    ]);
+  });
+
+  it.each(['none', 'from'])(
+    'cancels a request left pending by an earlier attempt (subscription %s) before asking again',
+    (sub) => {
+      const { m, conn } = connected(item(sub, 'subscribe'));
+      m.requestDevicePermission({ 'device-jid': DEVICE, pin: '1' });
+      expect(conn.sentXml()).toEqual([
+        `<presence type="unsubscribe" to="${DEVICE_BARE}" from="${OWN_BARE}"/>`,
+        `<presence type="subscribe" id="subscription:2" to="${DEVICE_BARE}" from="${OWN_BARE}"/>`,
+      ]);
+    },
+  );
+
+  it.each([
+    [
+      'without a connection',
+      () => manager().m,
+      "Can't request device permission: Connection not established.",
+    ],
+    [
+      'over a BOSH URL without TLS',
+      () => {
+        const { m } = manager('http://localhost:5280/http-bind/');
+        m.connect({});
+        client.last.status('connected');
+        return m;
+      },
+      "Can't request device permission: Connection is not TLS secured.",
+    ],
+    [
+      'before the roster exists',
+      () => {
+        const { m } = manager();
+        m.connect({});
+        client.last.status('connected');
+        m._roster = null;
+        return m;
+      },
+      "The roster is not (yet) available, so it can't be checked if a subscription already exists.",
+    ],
+  ])('is refused %s, before any stanza or timer', (_label, make, text) => {
+    const m = make();
+    const sent = client.connections.map((c) => c.sent.length);
+    const timers = vi.getTimerCount();
+    expect(() => m.requestDevicePermission({ 'device-jid': DEVICE, pin: '1' })).toThrow(exact(text));
+    expect(client.connections.map((c) => c.sent.length)).toEqual(sent);
+    expect(vi.getTimerCount()).toBe(timers);
+  });
+
+  it('checks its parameters', () => {
+    const { m } = connected();
+    expect(() => m.requestDevicePermission({ 'device-jid': DEVICE } as never)).toThrow(
+      exact("The parameter 'pin' is mandatory."),
+    );
+    expect(() => m.requestDevicePermission({ 'device-jid': DEVICE, pin: 1234 } as never)).toThrow(
+      exact("The parameter 'pin' must be of type 'string'"),
+    );
+  });
+});

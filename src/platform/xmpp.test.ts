@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { parseStanza } from './fakes/fakeXmpp.ts';
+import { bareJid, createIdSource, domainOf, localPart, matchesFilter, type HandlerFilter } from './xmpp.ts';
+
+describe('JID helpers', () => {
+  it.each([
+    ['tv_1a@app.localhost/9brix', 'tv_1a@app.localhost', 'app.localhost', 'tv_1a'],
+    ['tv_1a@app.localhost', 'tv_1a@app.localhost', 'app.localhost', 'tv_1a'],
+    ['app.localhost/x/y', 'app.localhost', 'app.localhost', ''],
+  ])('%s', (jid, bare, domain, local) => {
+    expect([bareJid(jid), domainOf(jid), localPart(jid)]).toEqual([bare, domain, local]);
+  });
+
+  it('makes ids unique per source, carrying their tag', () => {
+    const a = createIdSource();
+    const b = createIdSource();
+    expect([a('request'), a('request'), a('roster_init'), b('request')]).toEqual([
+      'request:1',
+      'request:2',
+      'roster_init:3',
+      'request:1',
+    ]);
+  });
+});
+
+describe('handler filters', () => {
+  const stanza = parseStanza(
+    '<iq type="set" id="p1" from="m@dev.localhost/9brix"><query xmlns="jabber:iq:roster"><item/></query></iq>',
+  );
+  it.each<[HandlerFilter, boolean]>([
+    [{}, true],
+    [{ name: 'iq', type: 'set', ns: 'jabber:iq:roster' }, true],
+    [{ ns: 'jabber:iq:register' }, false],
+    [{ name: 'message' }, false],
+    [{ type: 'get' }, false],
+    [{ id: 'p1' }, true],
+    [{ from: 'm@dev.localhost/9brix' }, true],
+    [{ from: 'm@dev.localhost' }, false],
+    [{ from: 'm@dev.localhost', matchBareFromJid: true }, true],
+    [{ from: 'm@dev.localhost/other', matchBareFromJid: true }, true],
+    [{ from: 'x@dev.localhost', matchBareFromJid: true }, false],
+  ])('%j matches: %j', (filter, expected) => {
+    expect(matchesFilter(stanza, filter)).toBe(expected);
+  });
+
+  it('never matches a sender filter when the stanza has no sender', () => {
+    expect(matchesFilter(parseStanza('<presence/>'), { from: 'a@b', matchBareFromJid: true })).toBe(false);
+  });
+});
