@@ -1,0 +1,8 @@
+/** Platform adapters over Capacitor: persistent store, credential storage, phone services. */
+export { PreferencesStore } from './preferencesStore.ts';
+export {
+  createCredentialStorage,
+  NativeCredentialStorage,
+  WebCredentialStorage,
+} from './credentialStorage.ts';
+export { CapacitorPhoneServices, createPhoneServices, pressBackButton } from './phoneServices.ts';

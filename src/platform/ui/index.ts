@@ -1,0 +1,64 @@
+/**
+ * The UI stack: the screens' markup, Ionic's components and the DOM adapter of the screen
+ * framework. `insertScreens` puts every screen into the page (the start screen is already in
+ * index.html); `mountUi` does that too, lets the caller fill the labels, then upgrades the controls.
+ */
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/typography.css';
+import './styles.css';
+import '../../screens/home/home.css';
+import '../../screens/time/time.css';
+import devicesHtml from '../../screens/devices/devices.html?raw';
+import homeHtml from '../../screens/home/home.html?raw';
+import timeHtml from '../../screens/time/time.html?raw';
+import yieldHtml from '../../screens/yield/yield.html?raw';
+import dayYieldHtml from '../../screens/yield/dayYield.html?raw';
+import monthYieldHtml from '../../screens/yield/monthYield.html?raw';
+import errorHtml from '../../screens/error/error.html?raw';
+import configHtml from '../../screens/config/config.html?raw';
+import { defineScreenComponents } from './ionic.ts';
+import { DomScreen } from './domScreen.ts';
+
+export { DomScreen } from './domScreen.ts';
+export { renderRichText } from './richText.ts';
+
+const FRAGMENTS = [
+  devicesHtml,
+  homeHtml,
+  timeHtml,
+  yieldHtml,
+  dayYieldHtml,
+  monthYieldHtml,
+  errorHtml,
+  configHtml,
+];
+
+/** Puts the markup of every screen after the start screen; does nothing when already there. */
+export function insertScreens(doc: Document = document): void {
+  if (doc.getElementById('pageXMPP')) return;
+  const template = doc.createElement('template');
+  // The app's own static markup; nothing from outside goes in here.
+  template.innerHTML = FRAGMENTS.join('\n');
+  const start = doc.getElementById('pageIndex');
+  if (start?.parentNode) start.parentNode.insertBefore(template.content, start.nextSibling);
+  else doc.body.appendChild(template.content);
+}
+
+export interface MountOptions {
+  /**
+   * Runs after every screen is in the page and before the controls are upgraded: the place to
+   * fill the elements marked with `data-label`, since the controls copy their labels when built.
+   */
+  beforeUpgrade?: () => void | Promise<void>;
+}
+
+/**
+ * Mounts the UI and returns the screen framework. No screen is active yet: the start screen is
+ * drawn, and the app's first `showPage('pageIndex')` runs its init and show handlers.
+ */
+export async function mountUi(options: MountOptions = {}): Promise<DomScreen> {
+  insertScreens(document);
+  await options.beforeUpgrade?.();
+  defineScreenComponents();
+  return new DomScreen(document);
+}
