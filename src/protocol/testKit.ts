@@ -2,6 +2,7 @@
  * Fixtures for the protocol's unit tests: a fresh fake screen and store, the English texts the
  * handlers use, and screen hooks that record their calls.
  */
+import type { DeviceChannel, DeviceSendRecord } from '../json/deviceChannel.ts';
 import { localizationManager } from '../localization/localizationManager.ts';
 import { FakeScreen } from '../platform/fakes/fakeScreen.ts';
 import { MemoryStore } from '../platform/fakes/memoryStore.ts';
@@ -63,4 +64,58 @@ export function answer(...rows: number[][]): string {
 export function valueRow(modultyp: number, bus: number, info: number, raw: number, index = 0): number[] {
   const p = raw < 0 ? raw + 65536 : raw;
   return [modultyp, bus, 1, info, index, 0, p % 256, Math.floor(p / 256)];
+}
+
+/**
+ * A device channel whose answers the test gives: each `send` waits until `answer` or `fail`
+ * takes the oldest outstanding one; a disconnected channel fails at once, as the real one does.
+ */
+export class FakeChannel implements DeviceChannel {
+  connected = true;
+  readonly sent: string[] = [];
+  private readonly outstanding: DeviceSendRecord[] = [];
+  sends = 0;
+  completes = 0;
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  send(record: DeviceSendRecord): void {
+    this.sends++;
+    if (!this.connected) {
+      record.error?.(3, 'No XMPP connection has been established yet.');
+      this.complete(record);
+      return;
+    }
+    this.sent.push(record.data);
+    this.outstanding.push(record);
+  }
+
+  get waiting(): number {
+    return this.outstanding.length;
+  }
+
+  answer(text: string): void {
+    const record = this.take();
+    record.success?.(text);
+    this.complete(record);
+  }
+
+  fail(code: number, text = 'failed'): void {
+    const record = this.take();
+    record.error?.(code, text);
+    this.complete(record);
+  }
+
+  private take(): DeviceSendRecord {
+    const record = this.outstanding.shift();
+    if (!record) throw new Error('nothing outstanding on the fake channel');
+    return record;
+  }
+
+  private complete(record: DeviceSendRecord): void {
+    this.completes++;
+    record.complete?.();
+  }
 }
