@@ -1,0 +1,160 @@
+// Helpers of the backend integration tests: the real Strophe client for the backends, a
+// recorder of backend callbacks that tests can wait on, and the captured diagnostic log.
+import { setLogSink, type LogSink } from '../../src/log.ts';
+import { installNodeXhr } from '../../src/platform/strophe/nodeXhr.ts';
+import { stropheClient } from '../../src/platform/strophe/stropheClient.ts';
+import { setXmppClient } from '../../src/json/xmppClientSetting.ts';
+import { XMPP_Manager, MANAGER_EVENTS } from '../../src/json/XMPP_Manager.ts';
+import { XMPP_Backend } from '../../src/json/XMPP_Backend.ts';
+import { testService } from '../support/testService.ts';
+
+installNodeXhr();
+setXmppClient(stropheClient);
+
+/** Every line the backends logged in this test file. */
+export const logLines: string[] = [];
+const put = (...args: unknown[]) => logLines.push(args.map(String).join(' '));
+const sink: LogSink = {
+  log: put,
+  debug: put,
+  info: put,
+  warn: put,
+  error: put,
+  group: put,
+  groupEnd: () => {},
+};
+setLogSink(sink);
+
+/** Records callbacks in order and lets a test wait for one of them. */
+export class Recorder {
+  readonly calls: string[] = [];
+  private readonly waiters = new Set<() => void>();
+
+  record(name: string): (...args: unknown[]) => void {
+    return (...args: unknown[]) => {
+      this.calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(', ')})` : name);
+      for (const w of [...this.waiters]) w();
+    };
+  }
+
+  /** Resolves once a call whose text starts with `prefix` has been recorded (at any time). */
+  waitFor(prefix: string, timeoutMs = 20000): Promise<string> {
+    return this.until(() => this.calls.find((c) => c.startsWith(prefix)), `no ${prefix}`, timeoutMs);
+  }
+
+  /** Resolves once `probe` gives a value other than undefined; probed after every call too. */
+  until<T>(probe: () => T | undefined, what: string, timeoutMs = 20000): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const v = probe();
+        if (v === undefined) return;
+        cleanup();
+        resolve(v);
+      };
+      const poll = setInterval(check, 50);
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`${what} within ${timeoutMs} ms; calls: ${this.calls.join(' | ')}`));
+      }, timeoutMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        clearInterval(poll);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+}
+
+export function managerFor(ownJid: string, password: string, boshUrl = testService.boshUrl) {
+  const events = new Recorder();
+  const manager = new XMPP_Manager({ 'own-jid': ownJid, password, 'bosh-url': boshUrl });
+  const callbacks: Record<string, (...a: unknown[]) => void> = {};
+  for (const name of MANAGER_EVENTS) callbacks[name] = events.record(name);
+  manager.setCallbacks(callbacks);
+  return { manager, events };
+}
+
+/** An account backend logged in as `bare` + "/srv", with its roster fetched. */
+export async function connectedManager(bare: string, password: string, boshUrl = testService.boshUrl) {
+  const made = managerFor(`${bare}/srv`, password, boshUrl);
+  made.manager.connect({});
+  await made.events.waitFor('roster-available');
+  return made;
+}
+
+export function channelFor(
+  bare: string,
+  password: string,
+  deviceJid: string,
+  boshUrl = testService.boshUrl,
+): { channel: XMPP_Backend; events: Recorder } {
+  const events = new Recorder();
+  const channel = new XMPP_Backend({
+    'device-jid': deviceJid,
+    'own-jid': `${bare}/9brix`,
+    password,
+    'bosh-url': boshUrl,
+    'http-resource': '/parameter.json',
+  });
+  channel.setCallbacks({
+    connected: events.record('connected'),
+    'connect-failed': events.record('connect-failed'),
+    disconnected: events.record('disconnected'),
+  });
+  return { channel, events };
+}
+
+/** A device channel logged in and connected. */
+export async function connectedChannel(bare: string, password: string, deviceJid: string, boshUrl?: string) {
+  const made = channelFor(bare, password, deviceJid, boshUrl);
+  made.channel.connect({});
+  await made.events.waitFor('connected');
+  return made;
+}
+
+export interface SendOutcome {
+  calls: string[];
+  body?: string;
+  code?: number;
+}
+
+/** Sends one telegram; resolves at `complete` with the callbacks seen by then. */
+export function send(channel: XMPP_Backend, data: string, timeout?: number): Promise<SendOutcome> {
+  return new Promise((resolve) => {
+    const outcome: SendOutcome = { calls: [] };
+    channel.send({
+      data,
+      ...(timeout === undefined ? {} : { timeout }),
+      success: (body: string) => {
+        outcome.calls.push('success');
+        outcome.body = body;
+      },
+      error: (code: number) => {
+        outcome.calls.push(`error ${code}`);
+        outcome.code = code;
+      },
+      complete: () => {
+        outcome.calls.push('complete');
+        resolve(outcome);
+      },
+    });
+  });
+}
+
+/** Closes a backend if it is up and waits until it has gone. */
+export async function close(backend: XMPP_Manager | XMPP_Backend, events: Recorder): Promise<void> {
+  if (!backend.isConnected()) return;
+  const before = events.calls.filter((c) => c === 'disconnected').length;
+  backend.disconnect({});
+  await events
+    .until(
+      () => (events.calls.filter((c) => c === 'disconnected').length >= before + 2 ? true : undefined),
+      'no disconnect',
+      5000,
+    )
+    .catch(() => {});
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
