@@ -205,7 +205,10 @@ function generator(random: () => number) {
     return JSON.stringify({ prot: 'coco', telegramm: rows, ...(random() < 0.1 ? { extra: [1, 'x'] } : {}) });
   }
 
-  const wrongValues: unknown[] = [null, true, 'x', '1', {}, [], 1.5, -1, { 0: 1 }, [[1]], 1e400];
+  // OVERFLOW stands for a number literal that JSON reads as Infinity.
+  const OVERFLOW = '<overflow>';
+  const wrongValues: unknown[] = [null, true, 'x', '1', {}, [], 1.5, -1, { 0: 1 }, [[1]], OVERFLOW];
+  const write = (value: unknown) => JSON.stringify(value).replace(`"${OVERFLOW}"`, '1e400');
   function wrongTypes(group: PARA_ELEM[]): string {
     const text = validAnswer(group);
     const answer = JSON.parse(text) as { telegramm: unknown[] };
@@ -213,11 +216,11 @@ function generator(random: () => number) {
       case 0:
         return JSON.stringify(pick([null, 42, 'BUSY', [answer.telegramm], true]));
       case 1:
-        return JSON.stringify({ prot: 'coco', telegramm: pick(wrongValues) });
+        return write({ prot: 'coco', telegramm: pick(wrongValues) });
       case 2: {
         const rows = answer.telegramm;
         rows.splice(int(rows.length + 1), 0, pick(wrongValues));
-        return JSON.stringify({ prot: 'coco', telegramm: rows });
+        return write({ prot: 'coco', telegramm: rows });
       }
       case 3: {
         const rows = answer.telegramm as unknown[][];
@@ -225,7 +228,7 @@ function generator(random: () => number) {
           const row = pick(rows);
           row[int(row.length)] = pick(wrongValues);
         }
-        return JSON.stringify({ prot: 'coco', telegramm: rows }).replace('1e+400', '1e400');
+        return write({ prot: 'coco', telegramm: rows });
       }
       default: {
         const rows = answer.telegramm as number[][];
