@@ -42,6 +42,9 @@ export class TestAppClient {
     });
     const c = new TestAppClient(xmpp, `${opts.user}@${opts.domain}`);
     await xmpp.start();
+    // As the app does: fetch the roster first, which makes this session receive roster pushes
+    // and subscription answers.
+    await xmpp.iqCaller.get(xml('query', { xmlns: 'jabber:iq:roster' }));
     await xmpp.send(xml('presence'));
     return c;
   }
