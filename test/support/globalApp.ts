@@ -19,6 +19,8 @@ export default async function setup(): Promise<void> {
         input: {
           app: join(repoRoot, 'index.html'),
           boshLogin: join(repoRoot, 'test', 'e2e', 'fixtures', 'bosh-login.html'),
+          uiScreen: join(repoRoot, 'test', 'e2e', 'fixtures', 'ui-screen.html'),
+          platformAdapters: join(repoRoot, 'test', 'e2e', 'fixtures', 'platform-adapters.html'),
         },
       },
     },

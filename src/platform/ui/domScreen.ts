@@ -377,7 +377,6 @@ export class DomScreen implements ScreenFramework {
     item.className = entry.greyed ? 'tv-entry tv-entry--off' : 'tv-entry';
     item.dataset.tvClass = item.className;
     item.setAttribute('role', 'button');
-    if (entry.greyed) item.setAttribute('aria-disabled', 'true');
     const title = this.doc.createElement('div');
     title.className = 'tv-entry__title';
     title.textContent = entry.title;
@@ -493,13 +492,14 @@ export class DomScreen implements ScreenFramework {
     const [lower, upper] = Array.from(wrap.querySelectorAll('input[type="range"]')) as HTMLInputElement[];
     if (!lower || !upper) return;
     const pair: DualRange = { wrap, lower, upper };
-    // While dragging, the start handle stops at the end handle and the end handle at the start.
+    // While dragging, a handle pushes the other one along, so the start never passes the end and
+    // handles that sit on each other can always be moved apart.
     lower.addEventListener('input', () => {
-      if (Number(lower.value) > Number(upper.value)) lower.value = upper.value;
+      if (Number(lower.value) > Number(upper.value)) upper.value = lower.value;
       this.paintPair(pair);
     });
     upper.addEventListener('input', () => {
-      if (Number(upper.value) < Number(lower.value)) upper.value = lower.value;
+      if (Number(upper.value) < Number(lower.value)) lower.value = upper.value;
       this.paintPair(pair);
     });
     this.paintPair(pair);
