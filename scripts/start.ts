@@ -7,6 +7,7 @@ import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { randomInt } from 'node:crypto';
 import { repoRoot, startService, type RunningService } from '../service/prosody.ts';
 import { UserFacingError } from '../service/system.ts';
+import { startSimulator, startControlServer } from '../sim/index.ts';
 
 const STATE = join(repoRoot, '.local', 'service');
 const APP_DIR = join(repoRoot, 'dist');
@@ -57,6 +58,18 @@ async function main(): Promise<void> {
     const demo = demoIdentity();
     service.createAccount(demo.moduleId, service.deviceDomain, demo.modulePassword);
 
+    // The demo module: a simulated installation behind the module account, with its control port.
+    const sim = await startSimulator({
+      xmpp: { port: service.c2sPort, domain: service.deviceDomain, ca: service.certs.caCert },
+      modules: [{ id: demo.moduleId, password: demo.modulePassword, pin: demo.pin, name: 'VXM-COM Demo' }],
+      log: (line) => console.log(`[sim] ${line}`),
+    }).catch((err: unknown) => {
+      throw new UserFacingError(`the simulated module did not come online: ${String(err)}`);
+    });
+    stops.push(() => sim.stop());
+    const control = await startControlServer(sim, Number(process.env.SIM_CONTROL_PORT ?? 0));
+    stops.push(() => control.close());
+
     process.env.VITE_BOSH_URL = service.boshUrl;
     process.env.VITE_APP_DOMAIN = service.appDomain;
     process.env.VITE_DEVICE_DOMAIN = service.deviceDomain;
@@ -77,6 +90,7 @@ async function main(): Promise<void> {
     );
     console.log(`  Module ID:  ${demo.moduleId}`);
     console.log(`  Module PIN: ${demo.pin}`);
+    console.log(`  Simulator:  control port ${control.url}/modules/${demo.moduleId}`);
     console.log('Press Ctrl-C to stop.');
   } catch (e) {
     if (e instanceof UserFacingError) {
