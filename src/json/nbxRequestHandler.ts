@@ -40,6 +40,9 @@ export const requestHandlerShared: RequestHandlerShared = {
   isBackendCurrentlySending: new Map(),
 };
 
+/** The shared sending marks under their own name; `resetRequestHandlerShared` empties, never replaces it. */
+export const isBackendCurrentlySending = requestHandlerShared.isBackendCurrentlySending;
+
 /** Forgets every handler and every sending mark (tests). */
 export function resetRequestHandlerShared(): void {
   requestHandlerShared.lastRequestHandler = undefined;
