@@ -166,6 +166,24 @@ describe('permission dialogue', () => {
     await until(async () => (await app.rosterSubscription(mod.bareJid)) === 'both');
   });
 
+  it('takes a changed PIN and publishes a changed name', async () => {
+    const mod = sim.module(ids.dialogue);
+    mod.setPin('2468');
+    try {
+      const app = await newApp();
+      app.autoGrant();
+      expect(await app.requestPermission(mod.bareJid, PIN)).toBe(TEXT_PROMPT);
+      const after = app.mark();
+      await app.chat(mod.jid, '2468');
+      expect(await app.nextChat(mod.bareJid, after)).toBe(TEXT_SUCCESS);
+      await mod.setName('Cellar');
+      expect(await app.vcardName(mod.bareJid)).toBe('Cellar');
+    } finally {
+      mod.setPin(PIN);
+      await mod.setName('Boiler room dialogue');
+    }
+  });
+
   it('counts granted accounts against the capacity', async () => {
     const mod = sim.module(ids.dialogue);
     mod.setCapacity(mod.buddies().length + 1);
