@@ -514,6 +514,11 @@ export class SimModule {
 
   // ---- stanzas ------------------------------------------------------------------------------
 
+  /** Sends without waiting; a connection that is going away only costs the stanza. */
+  private post(client: Client, el: Element): void {
+    client.send(el).catch((err: unknown) => this.log(`${this.id}: not sent: ${String(err)}`));
+  }
+
   private onStanza(client: Client, el: Element): void {
     if (el.is('presence')) return this.onPresence(client, el);
     if (el.is('message')) return this.onMessage(client, el);
@@ -551,8 +556,8 @@ export class SimModule {
   private perform(client: Client, actions: DialogueAction[]): void {
     for (const a of actions) {
       if (a.kind === 'chat')
-        void client.send(xml('message', { type: 'chat', to: a.to }, xml('body', {}, a.body)));
-      else if (a.kind === 'presence') void client.send(xml('presence', { to: a.to, type: a.type }));
+        this.post(client, xml('message', { type: 'chat', to: a.to }, xml('body', {}, a.body)));
+      else if (a.kind === 'presence') this.post(client, xml('presence', { to: a.to, type: a.type }));
       else {
         this.approvedLocally.add(a.jid);
         this.log(`${this.id}: ${a.jid} granted`);
@@ -569,14 +574,15 @@ export class SimModule {
     const query = el.getChild('query', NS_ROSTER);
     if (type === 'set' && query) {
       // Roster pushes come from our own account only.
-      if (from && bareOf(from) !== this.bareJid) return void client.send(iqError(el, 'cancel', 'forbidden'));
+      if (from && bareOf(from) !== this.bareJid) return this.post(client, iqError(el, 'cancel', 'forbidden'));
       for (const item of query.getChildren('item')) this.takeRosterItem(item);
-      return void client.send(xml('iq', { type: 'result', id: el.attrs.id, to: from || undefined }));
+      return this.post(client, xml('iq', { type: 'result', id: el.attrs.id, to: from || undefined }));
     }
     if (type === 'get' && el.getChild('ping', 'urn:xmpp:ping'))
-      return void client.send(xml('iq', { type: 'result', id: el.attrs.id, to: from }));
+      return this.post(client, xml('iq', { type: 'result', id: el.attrs.id, to: from }));
     if (type === 'get' && el.getChild('query', 'http://jabber.org/protocol/disco#info')) {
-      return void client.send(
+      return this.post(
+        client,
         xml(
           'iq',
           { type: 'result', id: el.attrs.id, to: from },
@@ -590,7 +596,7 @@ export class SimModule {
         ),
       );
     }
-    void client.send(iqError(el, 'cancel', 'service-unavailable'));
+    this.post(client, iqError(el, 'cancel', 'service-unavailable'));
   }
 
   private takeRosterItem(item: Element): void {
@@ -620,7 +626,7 @@ export class SimModule {
     if (f.noAnswer) return;
     const send = () => {
       if (this.conn?.client !== client) return;
-      void client.send(this.answerHttp(iq, from, method, resource, body));
+      this.post(client, this.answerHttp(iq, from, method, resource, body));
     };
     if (f.delayMs > 0) {
       const t = setTimeout(() => {
