@@ -194,6 +194,7 @@ export class SimModule {
   private holder: { bare: string; last: number } | null = null;
   private conn: XmppConnection | null = null;
   private wantOnline = false;
+  private connecting: Promise<void> | null = null;
   private stopped = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private driftTimer: ReturnType<typeof setInterval> | null = null;
@@ -249,7 +250,9 @@ export class SimModule {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     if (this.isOnline()) return;
-    await this.connect();
+    // Two callers at once share one login.
+    this.connecting ??= this.connect().finally(() => (this.connecting = null));
+    await this.connecting;
   }
 
   /** Closes the session: the module's contacts see it offline. */
@@ -315,7 +318,7 @@ export class SimModule {
     const retry = () => {
       this.reconnectTimer = null;
       if (!this.wantOnline || this.stopped || this.conn) return;
-      this.connect().catch(() => {
+      this.goOnline().catch(() => {
         if (this.wantOnline && !this.stopped) this.reconnectTimer = setTimeout(retry, 2000);
       });
     };
