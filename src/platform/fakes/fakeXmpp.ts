@@ -171,10 +171,13 @@ export class FakeXmppConnection implements XmppConnection {
 
   // ---- test side ----
 
-  /** Reports a status as the real client would; `disconnected` drops handlers and pending IQs. */
+  /**
+   * Reports a status as the real client would; `disconnected` and `connfail` (the stream is
+   * gone) drop handlers and pending IQs.
+   */
   status(status: XmppStatus, condition?: string): void {
     if (this.dead) return;
-    if (status === 'disconnected') this.dropAll();
+    if (status === 'disconnected' || status === 'connfail') this.dropAll();
     this.listener?.(status, condition);
   }
 

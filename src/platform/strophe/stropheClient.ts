@@ -110,7 +110,7 @@ export class StropheXmppConnection implements XmppConnection {
     if (this.dead) return;
     const mapped = STATUS_MAP[status];
     // Strophe drops every handler when the stream ends; our timers go with them.
-    if (mapped === 'disconnected') this.dropPending();
+    if (mapped === 'disconnected' || mapped === 'connfail') this.dropPending();
     if (mapped) this.listener(mapped, condition ?? undefined);
   };
 
