@@ -16,7 +16,7 @@ beforeEach(async () => {
   await page?.close();
   page = await browser.newPage({ viewport: { width: 390, height: 760 } });
   await page.goto(`${appOrigin}/test/e2e/fixtures/ui-screen.html`);
-  await page.waitForFunction(() => window.ui !== undefined);
+  await page.waitForFunction(() => window.uiUpgraded === true);
 });
 
 const PART_IDS =
@@ -95,6 +95,37 @@ describe('markup of the nine screens', () => {
   it('fills labels before the controls are upgraded and hides controls until then', async () => {
     expect(await page.evaluate(() => window.labelsAtUpgrade)).toEqual({ defined: 'false', ok: 'OK!' });
     expect(await page.locator('#idconnectioncheckbutton_0').textContent()).toBe('OK!');
+    // Values given to controls that are not built yet are theirs once they are.
+    const kept = await page.evaluate(async () => {
+      const doc = document.implementation.createHTMLDocument('');
+      doc.body.innerHTML =
+        '<ion-input id="tA"></ion-input><ion-checkbox id="tC"></ion-checkbox>' +
+        '<ion-radio-group data-group="tG"><ion-radio id="tR1" value="1"></ion-radio><ion-radio id="tR2" value="2"></ion-radio></ion-radio-group>';
+      const early = new window.DomScreen(doc);
+      early.setValue('tA', 'früh');
+      early.setChecked('tC', true);
+      early.setChecked('tR2', true);
+      const before = [
+        early.getValue('tA'),
+        early.isChecked('tC'),
+        early.getSelectedValue('tG'),
+        early.isChecked('tR1'),
+      ];
+      const nodes = Array.from(doc.body.children).filter((n) => n.id !== 'tvPopupLayer');
+      document.body.append(...nodes);
+      // Built hosts get the toolkit's "hydrated" mark.
+      while (!nodes.every((n) => n.classList.contains('hydrated')))
+        await new Promise((r) => requestAnimationFrame(r));
+      const ui = window.ui;
+      return [
+        before,
+        [ui.getValue('tA'), ui.isChecked('tC'), ui.getSelectedValue('tG'), ui.isChecked('tR1')],
+      ];
+    });
+    expect(kept).toEqual([
+      ['früh', true, '2', false],
+      ['früh', true, '2', false],
+    ]);
     const hiddenRule = await page.evaluate(() =>
       Array.from(document.styleSheets).some((s) =>
         Array.from(s.cssRules).some(
@@ -373,15 +404,24 @@ describe('texts, style names, time picker', () => {
     const state = await page.evaluate(() => {
       const ui = window.ui;
       ui.showPage('pageConfig');
-      ui.toggleClass('idSub', 'clButtonActive', true);
-      const on = [ui.getClass('idSub'), document.getElementById('idSub')!.classList.contains('hydrated')];
-      ui.toggleClass('idSub', 'clButtonActive', false);
+      const nick = document.getElementById('idXMMPYourNickname')!;
+      ui.toggleClass('idXMMPYourNickname', 'clButtonActive', true);
+      const on = [ui.getClass('idXMMPYourNickname'), nick.classList.contains('hydrated')];
+      ui.toggleClass('idXMMPYourNickname', 'clButtonActive', false);
+      const off = ui.getClass('idXMMPYourNickname');
+      ui.setClass('idXMMPYourNickname', 'tv-input wide');
+      const kept = [
+        ui.getClass('idXMMPYourNickname'),
+        nick.classList.contains('hydrated'),
+        nick.classList.contains('wide'),
+      ];
       ui.setClass('id0112', 'imgConfig imgBetriebsArt_4');
       ui.setTextByClass('clxmpp_con_client', '<b>Heizung</b>');
       ui.setStyleByClass('xmpplist', 'border', '2px solid #C0C0C0');
       return {
         on,
-        off: ui.getClass('idSub'),
+        off,
+        kept,
         mode: [ui.getClass('id0112'), document.getElementById('id0112')!.className],
         header: ui.getTextByClass('clxmpp_con_client'),
         bold: document.querySelectorAll('.clxmpp_con_client b').length,
@@ -389,8 +429,9 @@ describe('texts, style names, time picker', () => {
       };
     });
     expect(state).toEqual({
-      on: ['clButtonActive', true],
-      off: '',
+      on: ['tv-input clButtonActive', true],
+      off: 'tv-input',
+      kept: ['tv-input wide', true, true],
       mode: ['imgConfig imgBetriebsArt_4', 'imgConfig imgBetriebsArt_4'],
       header: '<b>Heizung</b>',
       bold: 0,

@@ -15,6 +15,7 @@ import type {
 import { PAGE_IDS } from '../ports.ts';
 import { renderRichText } from './richText.ts';
 import { TimePicker } from './timePicker.ts';
+import { loadScreenComponents } from './ionic.ts';
 
 /** How long a press must last to count as a long press, and how far it may wander. */
 export const LONG_PRESS_MS = 650;
@@ -45,7 +46,8 @@ function listen(el: EventTarget, type: string, fn: (ev: Event) => void): Unsubsc
 /**
  * The screen framework over the DOM and Ionic's components. The markup is the app's: screens are
  * `.tv-page` sections, popups `.tv-popup` elements (moved into one top layer at start, so they
- * show over every screen), lists, tables and selection groups are plain containers.
+ * show over every screen), lists, tables and selection groups are plain containers. Create it
+ * before the components are registered, so that it sees the markup's own style names.
  */
 export class DomScreen implements ScreenFramework {
   private active: PageId | null = null;
@@ -60,12 +62,17 @@ export class DomScreen implements ScreenFramework {
   /** Elements whose next click ends a long press and must not count as a tap. */
   private readonly swallowClick = new WeakSet<Element>();
   private readonly picker: TimePicker;
+  /** Resolves when Ionic's components are registered and the page's controls upgraded. */
+  readonly upgraded: Promise<void>;
 
   constructor(private readonly doc: Document = document) {
     this.layer = doc.getElementById('tvPopupLayer') ?? this.makeLayer();
+    // The app's style names of the toolkit's hosts, kept apart from the classes the toolkit adds
+    // when it builds them (other elements carry only the app's own).
     for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[id]'))) {
-      // The app's style names, kept apart from the classes Ionic gives its hosts.
-      if (el.dataset.tvClass === undefined) el.dataset.tvClass = el.getAttribute('class') ?? '';
+      if (el.localName.startsWith('ion-') && el.dataset.tvClass === undefined) {
+        el.dataset.tvClass = el.getAttribute('class') ?? '';
+      }
     }
     for (const popup of Array.from(doc.querySelectorAll<HTMLElement>('.tv-popup'))) {
       const page = popup.closest('.tv-page');
@@ -78,6 +85,14 @@ export class DomScreen implements ScreenFramework {
     doc.addEventListener('click', (ev) => this.swallowLongPressClick(ev), true);
     doc.addEventListener('click', (ev) => this.followLink(ev));
     this.picker = new TimePicker(doc, this.layer);
+    this.upgraded = loadScreenComponents();
+  }
+
+  /** A toolkit host that is not built yet keeps its state in attributes, which it reads when built. */
+  private pending(el: Element | null): boolean {
+    if (!el || !el.localName.startsWith('ion-')) return false;
+    const built = customElements.get(el.localName);
+    return !built || !(el instanceof built);
   }
 
   private makeLayer(): HTMLElement {
@@ -117,6 +132,10 @@ export class DomScreen implements ScreenFramework {
     const el = this.get(id) as ValueHost | null;
     if (!el) return;
     if (el.tagName === 'ION-INPUT') {
+      if (this.pending(el)) {
+        el.setAttribute('value', value);
+        return;
+      }
       el.value = value;
       // Ionic copies the host's value into its inner input on its next render; doing it now keeps
       // the cursor where the caller puts it right after.
@@ -138,7 +157,10 @@ export class DomScreen implements ScreenFramework {
   getValue(id: string): string {
     const el = this.get(id) as ValueHost | null;
     if (!el) return '';
-    if (el.tagName === 'ION-INPUT') return el.value == null ? '' : String(el.value);
+    if (el.tagName === 'ION-INPUT') {
+      if (this.pending(el)) return el.getAttribute('value') ?? '';
+      return el.value == null ? '' : String(el.value);
+    }
     if (
       el instanceof HTMLInputElement ||
       el instanceof HTMLSelectElement ||
@@ -416,6 +438,18 @@ export class DomScreen implements ScreenFramework {
   private groupOf(radio: HTMLElement): ValueHost | null {
     return radio.closest('ion-radio-group');
   }
+  private groupValue(group: ValueHost): string {
+    if (this.pending(group)) return group.getAttribute('value') ?? '';
+    return group.value == null ? '' : String(group.value);
+  }
+  private setGroupValue(group: ValueHost, value: string | undefined): void {
+    if (this.pending(group)) {
+      if (value === undefined) group.removeAttribute('value');
+      else group.setAttribute('value', value);
+      return;
+    }
+    group.value = value;
+  }
   setChecked(id: string, checked: boolean): void {
     const el = this.get(id) as ValueHost | null;
     if (!el) return;
@@ -423,32 +457,39 @@ export class DomScreen implements ScreenFramework {
       const group = this.groupOf(el);
       const value = el.getAttribute('value') ?? '';
       if (!group) return;
-      if (checked) group.value = value;
-      else if (String(group.value ?? '') === value) group.value = undefined;
+      if (checked) this.setGroupValue(group, value);
+      else if (this.groupValue(group) === value) this.setGroupValue(group, undefined);
       return;
     }
-    if ('checked' in el) el.checked = checked;
+    if (this.pending(el)) el.toggleAttribute('checked', checked);
+    else if ('checked' in el) el.checked = checked;
   }
   isChecked(id: string): boolean {
     const el = this.get(id) as ValueHost | null;
     if (!el) return false;
     if (el.tagName === 'ION-RADIO') {
       const group = this.groupOf(el);
-      return !!group && group.value != null && String(group.value) === (el.getAttribute('value') ?? '');
+      return (
+        !!group &&
+        this.groupValue(group) !== '' &&
+        this.groupValue(group) === (el.getAttribute('value') ?? '')
+      );
     }
+    if (this.pending(el)) return el.hasAttribute('checked');
     return !!el.checked;
   }
   getSelectedValue(group: string): string {
     const g = Array.from(this.doc.querySelectorAll<ValueHost>('ion-radio-group')).find(
       (el) => el.dataset.group === group,
     );
-    return g && g.value != null ? String(g.value) : '';
+    return g ? this.groupValue(g) : '';
   }
   clearChecked(page: PageId): void {
     const scope: ParentNode[] = [this.get(page) ?? this.doc];
     for (const [id, owner] of this.popupPage) if (owner === page) scope.push(this.get(id) ?? this.doc);
     for (const root of scope)
-      for (const g of Array.from(root.querySelectorAll<ValueHost>('ion-radio-group'))) g.value = undefined;
+      for (const g of Array.from(root.querySelectorAll<ValueHost>('ion-radio-group')))
+        this.setGroupValue(g, undefined);
   }
 
   // --- Sliders, handles, selectors ---

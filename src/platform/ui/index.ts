@@ -16,7 +16,6 @@ import dayYieldHtml from '../../screens/yield/dayYield.html?raw';
 import monthYieldHtml from '../../screens/yield/monthYield.html?raw';
 import errorHtml from '../../screens/error/error.html?raw';
 import configHtml from '../../screens/config/config.html?raw';
-import { defineScreenComponents } from './ionic.ts';
 import { DomScreen } from './domScreen.ts';
 
 export { DomScreen } from './domScreen.ts';
@@ -54,11 +53,11 @@ export interface MountOptions {
 
 /**
  * Mounts the UI and returns the screen framework. No screen is active yet: the start screen is
- * drawn, and the app's first `showPage('pageIndex')` runs its init and show handlers.
+ * drawn, and the app's first `showPage('pageIndex')` runs its init and show handlers. Ionic's
+ * components load beside it; `upgraded` of the returned adapter tells when they are built.
  */
 export async function mountUi(options: MountOptions = {}): Promise<DomScreen> {
   insertScreens(document);
   await options.beforeUpgrade?.();
-  defineScreenComponents();
   return new DomScreen(document);
 }

@@ -74,8 +74,8 @@ export class TimePicker {
 
     const buttons = this.doc.createElement('div');
     buttons.className = 'tv-popup__buttons';
-    const cancel = this.button('tvPickerCancel', t.cancel, 'outline');
-    const set = this.button('tvPickerSet', t.set, 'solid');
+    const cancel = this.button('tvPickerCancel', t.cancel, 'tv-btn tv-btn--outline');
+    const set = this.button('tvPickerSet', t.set, 'tv-btn');
     cancel.addEventListener('click', () => {
       const req = this.request;
       this.close();
@@ -123,10 +123,11 @@ export class TimePicker {
     return Number.isFinite(v) ? v : fallback;
   }
 
-  private button(id: string, text: string, fill: string): HTMLElement {
-    const b = this.doc.createElement('ion-button');
+  private button(id: string, text: string, look: string): HTMLElement {
+    const b = this.doc.createElement('button');
+    b.type = 'button';
     b.id = id;
-    b.setAttribute('fill', fill);
+    b.className = look;
     b.textContent = text;
     return b;
   }
