@@ -1,4 +1,4 @@
-import type { PersistentStore, ScreenElements } from './ports.ts';
+import type { CredentialStorage, PersistentStore, PhoneServices, ScreenFramework } from './ports.ts';
 import { MemoryStore } from './fakes/memoryStore.ts';
 import { FakeScreen } from './fakes/fakeScreen.ts';
 
@@ -8,12 +8,16 @@ import { FakeScreen } from './fakes/fakeScreen.ts';
  */
 export interface Platform {
   store: PersistentStore;
-  screen: ScreenElements;
+  screen: ScreenFramework;
+  phone: PhoneServices | null;
+  credentials: CredentialStorage | null;
 }
 
 export const platform: Platform = {
   store: new MemoryStore(),
   screen: new FakeScreen([], false),
+  phone: null,
+  credentials: null,
 };
 
 export function installPlatform(parts: Partial<Platform>): void {
