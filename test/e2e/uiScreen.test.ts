@@ -221,6 +221,10 @@ describe('screens and popups', () => {
     });
     await page.locator('#id0327').click();
     expect(await page.evaluate(() => window.ui.isPopupOpen('popupBQC'))).toBe(true);
+    // Buttons that only close their popup do so without a handler of the app.
+    await page.evaluate(() => window.ui.openPopup('Heizkreise'));
+    await page.locator('#idheizkreisNR_abr').click();
+    expect(await page.evaluate(() => window.ui.isPopupOpen('Heizkreise'))).toBe(false);
     expect(page.url()).not.toContain('#');
   });
 
