@@ -150,14 +150,16 @@ export interface ScreenFramework extends ScreenElements {
   /** The screen in view; null before the first `showPage`. */
   activePage(): PageId | null;
 
-  // Popups. Popups of a screen close when the screen is hidden.
+  // Popups. Popups of a screen close when the screen is hidden. Opening an open popup does nothing.
   openPopup(id: string, placement?: PopupPlacement): void;
   closePopup(id: string): void;
   isPopupOpen(id: string): boolean;
   onPopup(id: string, event: PopupEvent, handler: () => void): Unsubscribe;
 
-  // Taps and long presses on any element (buttons, links, list entries, pictures). Handlers of an
-  // element run before a link it carries is followed. A long press is not followed by a tap.
+  // Taps and long presses on any element (buttons, links, list entries, pictures), bound to the
+  // elements present at the call. Handlers of an element run before a link it carries ("#page…"
+  // or "#popup…") is followed. A long press is not followed by a tap. A tick box reports its tap
+  // after it has toggled.
   onTap(id: string, handler: () => void): Unsubscribe;
   /** Taps on every element of a class (the list icon `clbars` in the headers). */
   onTapByClass(className: string, handler: () => void): Unsubscribe;
