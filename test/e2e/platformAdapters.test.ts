@@ -129,6 +129,29 @@ describe('credential storage', () => {
   });
 });
 
+describe('credential storage of the phones', () => {
+  // In a browser the plugin runs its own web part; the app never uses it there, but the adapter's
+  // calls into the plugin are the ones a phone gets.
+  it('saves, reads and clears the pair through the secure-storage plugin', async () => {
+    const context = await browser.newContext();
+    const page = await open(context);
+    const result = await page.evaluate(async () => {
+      const storage = new window.adapters.NativeCredentialStorage();
+      const empty = await storage.load();
+      await storage.save({ ownJid: 'tv_0a1b2c3d4e@app.localhost', ownPassword: '00012345' });
+      const saved = await new window.adapters.NativeCredentialStorage().load();
+      await storage.clear();
+      return { empty, saved, cleared: await storage.load() };
+    });
+    expect(result).toEqual({
+      empty: { ownJid: null, ownPassword: null },
+      saved: { ownJid: 'tv_0a1b2c3d4e@app.localhost', ownPassword: '00012345' },
+      cleared: { ownJid: null, ownPassword: null },
+    });
+    await context.close();
+  });
+});
+
 describe('phone services', () => {
   it('reports the browser life cycle, network, back key, identity and language', async () => {
     const context = await browser.newContext({ locale: 'de-DE' });

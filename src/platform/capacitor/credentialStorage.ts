@@ -18,8 +18,7 @@ export class NativeCredentialStorage implements CredentialStorage {
     await this.ready();
     const read = async (name: Name): Promise<string | null> => {
       try {
-        const v = await SecureStorage.get(name, false);
-        return typeof v === 'string' ? v : null;
+        return await SecureStorage.getItem(name);
       } catch (err) {
         log.warn('credential storage: cannot read', name, err);
         return null;
@@ -29,12 +28,12 @@ export class NativeCredentialStorage implements CredentialStorage {
   }
   async save(c: { ownJid: string; ownPassword: string }): Promise<void> {
     await this.ready();
-    await SecureStorage.set('ownJid', c.ownJid, false);
-    await SecureStorage.set('ownPassword', c.ownPassword, false);
+    await SecureStorage.setItem('ownJid', c.ownJid);
+    await SecureStorage.setItem('ownPassword', c.ownPassword);
   }
   async clear(): Promise<void> {
     await this.ready();
-    for (const name of NAMES) await SecureStorage.remove(name);
+    for (const name of NAMES) await SecureStorage.removeItem(name);
   }
 }
 
