@@ -48,6 +48,14 @@ describe('FakeScreen', () => {
     expect([s.isChecked('hk1'), s.getSelectedValue('radio_hk')]).toEqual([false, '2']);
     s.clearChecked('pageHome');
     expect(s.getSelectedValue('radio_hk')).toBe('');
+    s.choose('hk1');
+    expect(s.getSelectedValue('radio_hk')).toBe('1');
+
+    const ticks: boolean[] = [];
+    s.onTap('idAGB_Checkbox', () => ticks.push(s.isChecked('idAGB_Checkbox')));
+    s.tick('idAGB_Checkbox');
+    s.tick('idAGB_Checkbox');
+    expect(ticks).toEqual([true, false]);
   });
 
   it('holds slider values in their bounds and hands a picked time to the caller', () => {

@@ -52,8 +52,9 @@ const words = (className: string): string[] => className.split(/\s+/).filter(Boo
 /**
  * A recording fake of the screen framework with a tiny element model: only elements that a test
  * declared (or that code wrote to after `autoCreate`) exist, like ids in the real markup. Tests
- * drive it like a user (`tap`, `longPress`, `type`, `slide`, `pickTime`) and read its state
- * (`active`, `openPopups`, `loading`, `overlay`, `events`).
+ * drive it like a user (`tap`, `tick`, `choose`, `longPress`, `type`, `slide`, `pickTime`) and
+ * read its state (`active`, `openPopups`, `loading`, `overlay`, `events`). A popup closes with
+ * its screen when the test declared the screen it sits on (`add(id, { page })`).
  */
 export class FakeScreen implements ScreenFramework {
   readonly elements = new Map<string, FakeElement>();
@@ -422,6 +423,16 @@ export class FakeScreen implements ScreenFramework {
     const target = link.slice(1);
     if (target.startsWith('page')) this.showPage(target as PageId);
     else this.openPopup(target);
+  }
+  /** A tap on a tick box: it toggles, then its tap handlers run (as in the real framework). */
+  tick(id: string): void {
+    this.setChecked(id, !this.isChecked(id));
+    run(this.tapHandlers, id);
+  }
+  /** The user picks a selection button: it becomes the checked one of its group. */
+  choose(id: string): void {
+    this.setChecked(id, true);
+    run(this.changeHandlers, id);
   }
   longPress(id: string): void {
     run(this.longPressHandlers, id);
