@@ -1,4 +1,10 @@
-import type { CredentialStorage, PersistentStore, PhoneServices, ScreenFramework } from './ports.ts';
+import type {
+  BarChart,
+  CredentialStorage,
+  PersistentStore,
+  PhoneServices,
+  ScreenFramework,
+} from './ports.ts';
 import { MemoryStore } from './fakes/memoryStore.ts';
 import { FakeScreen } from './fakes/fakeScreen.ts';
 
@@ -11,6 +17,7 @@ export interface Platform {
   screen: ScreenFramework;
   phone: PhoneServices | null;
   credentials: CredentialStorage | null;
+  chart: BarChart | null;
 }
 
 export const platform: Platform = {
@@ -18,6 +25,7 @@ export const platform: Platform = {
   screen: new FakeScreen([], false),
   phone: null,
   credentials: null,
+  chart: null,
 };
 
 export function installPlatform(parts: Partial<Platform>): void {

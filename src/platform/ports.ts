@@ -274,3 +274,29 @@ export interface PhoneServices {
   /** The user-interface language tag, null when the platform has none. */
   uiLanguageTag(): string | null;
 }
+
+/** One bar chart: one series of bars from zero over category labels. */
+export interface BarChartRequest {
+  /** Element id of the chart area (`dchart1`, `mchart1`). */
+  containerId: string;
+  /** Category labels in order; null marks a missing label. */
+  labels: (string | null)[];
+  /** One value per category; null is a missing value (no bar), never drawn as a number. */
+  values: (number | null)[];
+  /** Rotation of the category labels in degrees (−90 vertical, −45). */
+  labelRotation: number;
+  /** Label font size in pixels. */
+  fontSize: number;
+  /** Bar width in pixels; the chart's own choice when missing. */
+  barWidth?: number;
+  /** Size to draw at, in pixels. */
+  width: number;
+  height: number;
+}
+
+/** Draws bar charts (the chart library loads on first use). */
+export interface BarChart {
+  draw(request: BarChartRequest): Promise<void>;
+  /** Width of the y axis of the chart last drawn in `containerId` (0 before the first drawing). */
+  yAxisWidth(containerId: string): number;
+}

@@ -1,0 +1,2 @@
+/** Binds this screen family's page events and hooks (its logic registers here). */
+export function registerErrorScreen(): void {}
