@@ -18,7 +18,12 @@ export default defineConfig({
         test: {
           name: 'integration',
           environment: 'node',
-          include: ['test/integration/**/*.test.ts', 'sim/**/*.int.test.ts', 'src/**/*.int.test.ts'],
+          include: [
+            'test/integration/**/*.test.ts',
+            'sim/**/*.int.test.ts',
+            'src/**/*.int.test.ts',
+            'service/**/*.int.test.ts',
+          ],
           globalSetup: ['test/support/globalService.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,

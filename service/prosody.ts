@@ -183,7 +183,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const pid = Number(readFileSync(pidFile, 'utf8').trim());
     if (pid > 0 && processAlive(pid)) {
       throw new UserFacingError(
-        `the local XMPP service is already running (pid ${pid}, state in ${info.dir}); stop that instance first`,
+        `the local XMPP service is already running (pid ${pid}, state in ${info.dir}); stop that instance first (kill ${pid})`,
       );
     }
     rmSync(pidFile, { force: true }); // left over by an instance that did not shut down
