@@ -1,4 +1,38 @@
-// Composition root: builds the adapters and hands them to the app.
+// Composition root: builds the adapters, hands them to the app and starts it.
+import {
+  PreferencesStore,
+  createCredentialStorage,
+  createPhoneServices,
+} from './platform/capacitor/index.ts';
+import { installPlatform } from './platform/context.ts';
+import { mountUi } from './platform/ui/index.ts';
 import { startLocalization } from './platform/web/startLocalization.ts';
+import { stropheClient } from './platform/strophe/stropheClient.ts';
+import { setXmppClient } from './json/nbxCommunicationBackend.ts';
+import { registerScreenHooks } from './protocol/screenHooks.ts';
+import { registerAllScreens } from './screens/index.ts';
+import { initExitConfirmations, showErrorPopup } from './app/messagePopup.ts';
+import { registerStartPage } from './app/startPage.ts';
+import { loadIdentity, registerPhoneEvents } from './app/startup.ts';
 
-void startLocalization();
+async function main(): Promise<void> {
+  const store = await PreferencesStore.load();
+  const credentials = createCredentialStorage();
+  // The account identity is read before any phone event is handled.
+  installPlatform({ store, credentials });
+  const identity = loadIdentity();
+  const phone = await createPhoneServices();
+  const screen = await mountUi({ beforeUpgrade: () => startLocalization() });
+  installPlatform({ store, screen, phone, credentials });
+  // Further adapters (the bar chart) are installed here.
+  setXmppClient(stropheClient);
+  registerScreenHooks({ showErrorPopup });
+  registerAllScreens();
+  registerStartPage();
+  initExitConfirmations();
+  await identity;
+  registerPhoneEvents();
+  screen.showPage('pageIndex');
+}
+
+void main();

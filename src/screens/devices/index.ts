@@ -1,2 +1,17 @@
-/** Binds this screen family's page events and hooks (its logic registers here). */
-export function registerDevicesScreen(): void {}
+import { platform } from '../../platform/context.ts';
+import { nbxStopConnection, nbxXMPP_ElementInit, nbxXMPP_ListInit, nbxXMPP_PageShow } from './devices.ts';
+
+export * from './devices.ts';
+
+/** Binds the device list's page events. */
+export function registerDevicesScreen(): void {
+  const screen = platform.screen;
+  screen.onPage('pageXMPP', 'init', () => {
+    nbxStopConnection();
+    nbxXMPP_ElementInit();
+  });
+  screen.onPage('pageXMPP', 'show', () => {
+    nbxXMPP_ListInit();
+    nbxXMPP_PageShow();
+  });
+}

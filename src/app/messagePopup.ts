@@ -1,0 +1,85 @@
+/**
+ * The message popup and the exit confirmation that every screen carries, addressed by the index
+ * of the screen in view. The message also ends any waiting state; on the start screen it can lead
+ * back into the registration dialog.
+ */
+import { log } from '../log.ts';
+import { platform } from '../platform/context.ts';
+import { PAGE_IDS, type PageId } from '../platform/ports.ts';
+import { onDevicePause } from './startup.ts';
+
+/** Delay before the registration dialog opens again after the message's OK. */
+export const REOPEN_DELAY_MS = 100;
+
+/** Index of a screen: its popups' ids end in it (start screen 0 … monthly yields 8). */
+export function screenIndex(page: PageId | null): number {
+  const n = page ? PAGE_IDS.indexOf(page) : -1;
+  return n < 0 ? 0 : n;
+}
+
+/** The OK action of the latest showing, per screen. */
+const okActions = new Map<number, () => void>();
+const okBound = new Set<number>();
+
+function bindOk(n: number): void {
+  if (okBound.has(n)) return;
+  okBound.add(n);
+  platform.screen.onTap(`idconnectioncheckbutton_${n}`, () => {
+    const action = okActions.get(n);
+    okActions.delete(n);
+    action?.();
+  });
+}
+
+/**
+ * Shows `text` in the message popup of the screen in view, replacing an earlier text. `reopen`
+ * asks, on the start screen only, for the registration dialog again after OK.
+ */
+export function showErrorPopup(text: string, reopen: boolean): void {
+  const screen = platform.screen;
+  screen.hideLoading();
+  const n = screenIndex(screen.activePage());
+  const reopenDialog = reopen && n === 0;
+  // Texts come from the catalogue or the callers; never parsed as markup here.
+  screen.setText(`idErrorText_${n}`, text);
+  screen.openPopup(`popupSrvError_${n}`);
+  bindOk(n);
+  okActions.set(n, () => {
+    screen.closePopup(`popupSrvError_${n}`);
+    screen.hideLoading();
+    screen.hideOverlay();
+    if (reopenDialog) setTimeout(() => screen.openPopup('XMPPServReg'), REOPEN_DELAY_MS);
+  });
+}
+
+let exitBound = false;
+
+/** Binds Yes and No of the nine exit confirmations once; each press runs its action once. */
+export function initExitConfirmations(): void {
+  if (exitBound) return;
+  exitBound = true;
+  const screen = platform.screen;
+  PAGE_IDS.forEach((_page, n) => {
+    screen.onTap(`idCloseApp_OK_${n}`, () => {
+      screen.closePopup(`idpopup_Close_${n}`);
+      onDevicePause();
+      log.info('leaving the app');
+      platform.phone?.exitApp();
+    });
+    screen.onTap(`idCloseApp_abr_${n}`, () => screen.closePopup(`idpopup_Close_${n}`));
+  });
+}
+
+/** The back key: always asks whether to leave the app; it never moves between screens. */
+export function onDeviceBackbutton(): void {
+  initExitConfirmations();
+  const screen = platform.screen;
+  screen.openPopup(`idpopup_Close_${screenIndex(screen.activePage())}`);
+}
+
+/** Forgets the bindings (tests install a new screen for each case). */
+export function resetMessagePopups(): void {
+  okActions.clear();
+  okBound.clear();
+  exitBound = false;
+}

@@ -1,0 +1,290 @@
+/**
+ * Start-up and connection control: the phone's life-cycle events, the network check, first
+ * registration or login, the account and device callbacks, the choice of the last module, pause
+ * and resume. The process-wide objects it owns live in `app` (globals.ts).
+ */
+import { log } from '../log.ts';
+import { errorCode } from '../json/errorCode.ts';
+import { XMPP_Backend } from '../json/XMPP_Backend.ts';
+import { XMPP_Manager } from '../json/XMPP_Manager.ts';
+import { localizationManager } from '../localization/localizationManager.ts';
+import { platform } from '../platform/context.ts';
+import type { Unsubscribe } from '../platform/ports.ts';
+import { nbxXMPP_ListInit } from '../screens/devices/devices.ts';
+import { createNewAccount, createPassword } from './account.ts';
+import {
+  DEFINE_APP_SEV_ADR,
+  DEFINE_JSON_RESOURCE,
+  DEFINE_RESSOURCE_DEV,
+  DEFINE_RESSOURCE_SRV,
+  boshServiceURL,
+} from './constants.ts';
+import { app, hideBusy } from './globals.ts';
+import { onDeviceBackbutton, showErrorPopup } from './messagePopup.ts';
+
+/** Delay between the ready or resume event and the network check. */
+export const NETWORK_CHECK_DELAY_MS = 500;
+
+/** Persisted keys of the persistent store (the credentials live in the credential storage). */
+export const KEY_OWN_NAME = 'ownName';
+export const KEY_DEVICE_JID = 'deviceJid';
+export const KEY_DEVICE_NICKNAME = 'deviceNickname';
+
+const localize = (key: string): string => localizationManager.localize(key);
+
+function setInfoLine(key: string): void {
+  platform.screen.setText('idINFOXMPP', localize(key));
+}
+
+/** A persisted value, where the text "null" counts as missing. */
+export function readKey(key: string): string | null {
+  const value = platform.store.getItem(key);
+  return value === null || value === 'null' ? null : value;
+}
+
+/** Reads `ownJid` and `ownPassword` from the protected credential storage (at app load). */
+export async function loadIdentity(): Promise<void> {
+  const stored = platform.credentials ? await platform.credentials.load() : null;
+  app.ownJid = stored?.ownJid ?? null;
+  app.ownPassword = stored?.ownPassword ?? null;
+}
+
+/** Registers the phone-event handlers of the app; returns what removes them (tests). */
+export function registerPhoneEvents(): Unsubscribe {
+  const phone = platform.phone;
+  if (!phone) return () => {};
+  const offs = [
+    phone.on('ready', onDeviceReady),
+    phone.on('resume', onDeviceResume),
+    phone.on('pause', onDevicePause),
+    phone.on('backbutton', onDeviceBackbutton),
+    phone.on('menubutton', onDeviceMenubutton),
+    phone.on('online', onDeviceOnline),
+    phone.on('offline', onDeviceOffline),
+  ];
+  return () => offs.forEach((off) => off());
+}
+
+export function onDeviceReady(): void {
+  log.info('phone ready');
+  setTimeout(checkConnection, NETWORK_CHECK_DELAY_MS);
+}
+
+export function onDeviceResume(): void {
+  log.info('phone resumed');
+  platform.screen.showPage('pageIndex');
+  setTimeout(checkConnection, NETWORK_CHECK_DELAY_MS);
+}
+
+/** Closes the device channel, then the account connection, each only when connected. */
+export function onDevicePause(): void {
+  const dev = app.globalNbx_DEV_XMPPBackend;
+  if (dev && dev.isConnected()) dev.disconnect({});
+  const acc = app.globalNbx_APP_XMPPBackend;
+  if (acc && acc.isConnected()) acc.disconnect({});
+}
+
+export function onDeviceMenubutton(): void {}
+
+export function onDeviceOnline(): void {}
+
+export function onDeviceOffline(): void {
+  showErrorPopup(localize('errortext.nowlan'), false);
+  setInfoLine('general.no_connection');
+}
+
+/** The network check: without a network only a message; otherwise the server connection. */
+export function checkConnection(): void {
+  // A phone without network information counts as on Wi-Fi.
+  const type = platform.phone?.connectionType() ?? 'wifi';
+  log.info('network type', type);
+  if (type === 'none') {
+    showErrorPopup(localize('errortext.nowlan'), false);
+    setInfoLine('general.no_connection');
+    return;
+  }
+  nbxXMPP_ServerConnection_Start();
+}
+
+/** Opens the registration dialog when no account is known, else logs in as the account. */
+export function nbxXMPP_ServerConnection_Start(): void {
+  if (app.ownJid === null || app.ownPassword === null) {
+    platform.screen.openPopup('XMPPServReg');
+    setInfoLine('xmpp.register');
+    return;
+  }
+  platform.screen.showLoading();
+  setInfoLine('xmpp.connecting');
+  app.globalNbx_APP_XMPPBackend = new XMPP_Manager({
+    'own-jid': app.ownJid + DEFINE_RESSOURCE_SRV,
+    password: app.ownPassword,
+    'bosh-url': boshServiceURL,
+  });
+  setCallbacks_APP_XMPP();
+  app.globalNbx_APP_XMPPBackend.connect({});
+}
+
+/**
+ * Generates a new account from the registration dialog's inputs and registers it in-band. The
+ * account is stored only by the `connected` callback, after the first successful login.
+ */
+export function registerAccount(): void {
+  const screen = platform.screen;
+  const nickname = screen.getValue('idxmppid');
+  const moduleId = screen.getValue('idtvserial');
+  // The first add-device dialog comes filled in.
+  screen.setValue('idxmppdevid', moduleId);
+  app.ownJid = createNewAccount() + DEFINE_APP_SEV_ADR;
+  app.ownPassword = createPassword();
+  log.info('registering', app.ownJid);
+  app.globalNbx_APP_XMPPBackend = new XMPP_Manager({
+    'own-jid': app.ownJid + DEFINE_RESSOURCE_DEV,
+    password: app.ownPassword,
+    'bosh-url': boshServiceURL,
+  });
+  setCallbacks_APP_XMPP();
+  platform.store.setItem(KEY_OWN_NAME, nickname);
+  app.globalNbx_APP_XMPPBackend.register({ 'registration-secret': moduleId, nickname });
+}
+
+/**
+ * Stores the nickname and publishes it in the account's vCard. Returns false, changing nothing,
+ * when the account connection has no roster to publish through.
+ */
+export function ChangeNickname(name: string): boolean {
+  const roster = app.globalNbx_APP_XMPPBackend?.getRoster() ?? null;
+  if (!roster) {
+    log.warn('nickname not published: the account connection has no roster');
+    return false;
+  }
+  platform.store.setItem(KEY_OWN_NAME, name);
+  roster.setOwnNickname({ name });
+  return true;
+}
+
+/** Installs the nine account callbacks on the current account backend. */
+export function setCallbacks_APP_XMPP(): void {
+  const backend = app.globalNbx_APP_XMPPBackend;
+  if (!backend) return;
+  const items = () => backend.getRoster()?.getItems() ?? [];
+  backend.setCallbacks({
+    connected: () => {
+      const ownJid = app.ownJid;
+      const ownPassword = app.ownPassword;
+      if (ownJid === null || ownPassword === null || !platform.credentials) return;
+      platform.credentials
+        .save({ ownJid, ownPassword })
+        .catch((err: unknown) => log.error('account not stored', err));
+    },
+    disconnected: () => {},
+    'connect-failed': (code: number, text: string) => {
+      log.warn('account connection failed', code, text);
+      showErrorPopup(localize('errortext.servnotavail'), false);
+      setInfoLine('xmpp.abord');
+    },
+    'register-failed': (code: number, text: string) => {
+      log.warn('registration failed', code, text);
+      app.ownJid = null;
+      app.ownPassword = null;
+      switch (code) {
+        case errorCode.REGISTRATION_NOT_SUPPORTED:
+        case errorCode.REGISTRATION_TIMEOUT:
+        case errorCode.REGISTRATION_NOT_ACCEPTABLE:
+          showErrorPopup(localize('errortext.wrongserial'), true);
+          setInfoLine('xmpp.reg_fail');
+          break;
+        case errorCode.REGISTRATION_CONFLICT:
+          // The generated name is taken: a new name and password, as often as it takes.
+          registerAccount();
+          break;
+        default:
+          break;
+      }
+    },
+    'roster-available': () => onRosterAvailable(backend),
+    'roster-failed': (code: number, text: string) => {
+      log.warn('roster not fetched', code, text);
+      hideBusy();
+    },
+    'roster-changed': () => {
+      app.globalNbxXMPPRoster = items();
+      if (platform.screen.activePage() === 'pageXMPP') nbxXMPP_ListInit();
+    },
+    'authenticated-to-device': () => {
+      hideBusy();
+      app.globalNbxXMPPRoster = items();
+      backend.getRoster()?.updateNicknames();
+      if (platform.screen.activePage() === 'pageXMPP') {
+        platform.screen.setStyleByClass('xmpplist', 'border', '2px solid #C0C0C0');
+        nbxXMPP_ListInit();
+      }
+    },
+    'authentication-to-device-failed': (code: number, text: string) => {
+      log.warn('device permission refused', code, text);
+      hideBusy();
+      const key =
+        code === errorCode.DEVICE_PERMISSION_WRONG_PIN
+          ? 'errortext.wrongpin'
+          : code === errorCode.DEVICE_PERMISSION_BUDDYLIST_FULL
+            ? 'errortext.blistfull'
+            : code === errorCode.DEVICE_PERMISSION_TIMEOUT
+              ? 'errortext.notonline'
+              : null;
+      if (key) showErrorPopup(localize(key), false);
+    },
+  });
+}
+
+/** The last-module choice once the roster has arrived. */
+export function onRosterAvailable(backend: XMPP_Manager | null = app.globalNbx_APP_XMPPBackend): void {
+  const screen = platform.screen;
+  const items = backend?.getRoster()?.getItems() ?? [];
+  app.globalNbxXMPPRoster = items;
+  const toDeviceList = (): void => {
+    screen.hideLoading();
+    screen.showPage('pageXMPP');
+  };
+  if (items.length === 0) return toDeviceList();
+  const last = readKey(KEY_DEVICE_JID);
+  app.deviceJid = last;
+  if (last === null) return toDeviceList();
+  // The first item whose bare JID occurs in the stored full JID decides, "both" or not.
+  const match = items.find((item) => last.includes(item.jid));
+  if (!match || match.subscription !== 'both') return toDeviceList();
+  if (app.ownJid === null || app.ownPassword === null) return toDeviceList();
+  app.globalNbx_DEV_XMPPBackend = new XMPP_Backend({
+    'device-jid': last,
+    'own-jid': app.ownJid + DEFINE_RESSOURCE_DEV,
+    'bosh-url': boshServiceURL,
+    password: app.ownPassword,
+    'http-resource': DEFINE_JSON_RESOURCE,
+  });
+  setCallbacks_DEV_XMPP();
+  app.globalNbx_DEV_XMPPBackend.connect({});
+}
+
+/**
+ * Installs the device callbacks on the current device backend. A connection that fails or times
+ * out ends the waiting, tells the user and leads to the device list.
+ */
+export function setCallbacks_DEV_XMPP(): void {
+  const backend = app.globalNbx_DEV_XMPPBackend;
+  if (!backend) return;
+  backend.setCallbacks({
+    connected: () => {
+      const screen = platform.screen;
+      screen.hideLoading();
+      platform.store.setItem(KEY_DEVICE_JID, backend['device-jid']);
+      app.deviceJid = backend['device-jid'];
+      screen.setTextByClass('clxmpp_con_client', platform.store.getItem(KEY_DEVICE_NICKNAME) ?? '');
+      screen.showPage('pageHome');
+    },
+    disconnected: () => {},
+    'connect-failed': (code: number, text: string) => {
+      log.warn('device connection failed', code, text);
+      hideBusy();
+      if (platform.screen.activePage() !== 'pageXMPP') platform.screen.showPage('pageXMPP');
+      showErrorPopup(localize('errortext.notonline'), false);
+    },
+  });
+}

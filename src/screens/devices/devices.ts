@@ -1,0 +1,213 @@
+/**
+ * The device list: the account's modules, online or offline; add one by ID and PIN, choose one
+ * to work with, delete one by a long press. Also ends the connection to the current module.
+ */
+import { log } from '../../log.ts';
+import { XMPP_Backend } from '../../json/XMPP_Backend.ts';
+import { localizationManager } from '../../localization/localizationManager.ts';
+import { platform } from '../../platform/context.ts';
+import { app, showBusy } from '../../app/globals.ts';
+import {
+  DEFINE_JSON_RESOURCE,
+  DEFINE_RESSOURCE_DEV,
+  DEFINE_SEV_ADR,
+  boshServiceURL,
+} from '../../app/constants.ts';
+import { filterCountsAndChars, filterCountsAndCharsXmpp } from '../../app/inputFilters.ts';
+import { showErrorPopup } from '../../app/messagePopup.ts';
+import {
+  KEY_DEVICE_JID,
+  KEY_DEVICE_NICKNAME,
+  KEY_OWN_NAME,
+  setCallbacks_DEV_XMPP,
+} from '../../app/startup.ts';
+
+/** The list view; it also carries the class `xmpplist` (its frame). */
+export const LIST_ID = 'xmppclientlist';
+
+/** What a list entry carries: the device ID and the name it was shown under. */
+export interface DeviceEntryEvent {
+  id: string;
+  name: string;
+}
+
+/** True while the delete confirmation is open: taps on entries do not connect then. */
+export let deletebuddy_active = false;
+
+const localize = (key: string): string => localizationManager.localize(key);
+
+/** The device ID of a JID: the text before the first "@". */
+export function deviceIdOf(jid: string): string {
+  const at = jid.indexOf('@');
+  return at < 0 ? jid : jid.slice(0, at);
+}
+
+/** Rebuilds the list from `globalNbxXMPPRoster`. */
+export function nbxXMPP_ListInit(): void {
+  const screen = platform.screen;
+  const items = app.globalNbxXMPPRoster ?? [];
+  if (items.length === 0) {
+    screen.setVisible(LIST_ID, false);
+    screen.openPopup('XMPPServAdd');
+  }
+  screen.clearList(LIST_ID);
+  // Only a mutual subscription gets an entry; names are shown as text.
+  const entries = items
+    .filter((item) => item.subscription === 'both')
+    .map((item) => ({ id: deviceIdOf(item.jid), name: item.name || item.jid, online: item.online }));
+  for (const e of entries) {
+    screen.addListEntry(LIST_ID, {
+      id: e.id,
+      title: e.name,
+      detail: e.online ? 'online' : 'offline',
+      greyed: !e.online,
+    });
+  }
+  screen.refreshList(LIST_ID);
+  for (const e of entries) {
+    const event: DeviceEntryEvent = { id: e.id, name: e.name };
+    screen.onLongPress(e.id, () => nbxXMPPOpenListMenu(event));
+    if (e.online) screen.onTap(e.id, () => nbxXMPPDDev_Connted(event));
+  }
+  // The frame shows exactly while there are entries.
+  screen.setVisible(LIST_ID, entries.length > 0);
+  screen.refreshList(LIST_ID);
+}
+
+/** The status line and the nickname line; set when the screen is shown. */
+export function nbxXMPP_PageShow(): void {
+  const name = platform.store.getItem(KEY_OWN_NAME);
+  if (name !== null) platform.screen.setText('xmppid', name);
+  setAppOnlineOfflineStatus();
+}
+
+export function setAppOnlineOfflineStatus(): void {
+  const online = app.globalNbx_APP_XMPPBackend?.isConnected() === true;
+  platform.screen.setText('xmppstatus', localize(online ? 'general.online' : 'general.offline'));
+}
+
+/** Starts the permission request; a refusal leaves the add popup open and sends nothing. */
+export function nbxXMPPADD_Device(pin: string, devjid: string): boolean {
+  const backend = app.globalNbx_APP_XMPPBackend;
+  if (!backend) {
+    log.warn('no account connection: device permission not requested');
+    return false;
+  }
+  try {
+    backend.requestDevicePermission({
+      pin,
+      'device-jid': devjid + DEFINE_SEV_ADR,
+      'grant-subscription': true,
+    });
+  } catch (err) {
+    log.warn('device permission refused before the request', err);
+    return false;
+  }
+  platform.screen.closePopup('XMPPServAdd');
+  showBusy();
+  return true;
+}
+
+/** A tap on an online entry: opens the device connection to that module. */
+export function nbxXMPPDDev_Connted(event: DeviceEntryEvent): void {
+  if (deletebuddy_active) return;
+  if (app.ownJid === null || app.ownPassword === null) return;
+  const screen = platform.screen;
+  app.globalNbx_DEV_XMPPBackend = new XMPP_Backend({
+    'device-jid': event.id + DEFINE_SEV_ADR + DEFINE_RESSOURCE_DEV,
+    'own-jid': app.ownJid + DEFINE_RESSOURCE_DEV,
+    'bosh-url': boshServiceURL,
+    password: app.ownPassword,
+    'http-resource': DEFINE_JSON_RESOURCE,
+  });
+  platform.store.setItem(KEY_DEVICE_NICKNAME, event.name);
+  setCallbacks_DEV_XMPP();
+  app.globalNbx_DEV_XMPPBackend.connect({});
+  screen.setTextByClass('clxmpp_con_client', event.name);
+  showBusy();
+}
+
+/** A long press on an entry, online or offline: the delete confirmation. */
+export function nbxXMPPOpenListMenu(event: DeviceEntryEvent): void {
+  deletebuddy_active = true;
+  platform.screen.setText('idDeleteJid', event.id);
+  platform.screen.setText('idDeleteName', event.name);
+  platform.screen.openPopup('popupDeleteBuddy');
+}
+
+function deleteConfirmed(): void {
+  const screen = platform.screen;
+  const jid = (screen.getText('idDeleteJid') + DEFINE_SEV_ADR).trim();
+  const roster = app.globalNbx_APP_XMPPBackend?.getRoster() ?? null;
+  deletebuddy_active = false;
+  screen.closePopup('popupDeleteBuddy');
+  if (!roster) {
+    // Without the account's roster the removal cannot be sent.
+    showErrorPopup(localize('errortext.servnotavail'), false);
+    return;
+  }
+  // The entry goes away when the service pushes the removal.
+  roster.deleteItem({ jid });
+}
+
+/** Ends the connection to the current module and forgets what the home screen showed of it. */
+export function nbxStopConnection(): void {
+  const screen = platform.screen;
+  const store = platform.store;
+  for (const key of ['SolarDev', 'OilDev', KEY_DEVICE_JID]) store.setItem(key, 'null');
+  app.deviceJid = null;
+  for (const id of ['id0011', 'id000C', 'id000E']) screen.setText(id, '');
+  screen.setClass('id0327', '');
+  screen.setLink('id0327_pop', '');
+  screen.setClass('idMenu_Solar_Home', '');
+  screen.setLink('idErtrag_Home', '');
+  const dev = app.globalNbx_DEV_XMPPBackend;
+  if (dev && dev.isConnected()) dev.disconnect({});
+  app.globalNbxRequestHandler.deleteReg();
+  app.globalNbxRequestHandler.stopAutoReq();
+}
+
+/** Installs the handlers of the controls, the popups and the other screens' list icons. */
+export function nbxXMPP_ElementInit(): void {
+  const screen = platform.screen;
+  const addInputs = ['idxmppdevid', 'idxmpppin'];
+  const blurAdd = (): void => {
+    for (const id of ['XMPPServAdd', ...addInputs, 'idxmppAddDev_ok']) screen.blur(id);
+  };
+
+  screen.onTap('clXMPP_AddButton', () => {
+    for (const id of addInputs) screen.setValue(id, '');
+    screen.openPopup('XMPPServAdd');
+  });
+  // Focus and give it up at once, so the on-screen keyboard stays closed.
+  screen.onPopup('XMPPServAdd', 'afteropen', () => {
+    screen.focus('idxmppdevid');
+    screen.blur('idxmppdevid');
+  });
+  screen.onKeyUp('idxmppdevid', () => filterCountsAndChars(screen, 'idxmppdevid'));
+  screen.onKeyUp('idxmpppin', () => filterCountsAndCharsXmpp(screen, 'idxmpppin'));
+  screen.onTap('idxmppAddDev_ok', () => {
+    // Empty values are not refused; the request goes out as typed.
+    if (!nbxXMPPADD_Device(screen.getValue('idxmpppin'), screen.getValue('idxmppdevid'))) return;
+    blurAdd();
+    screen.closePopup('XMPPServAdd');
+  });
+  screen.onTap('idxmppAddDev_ca', () => {
+    blurAdd();
+    screen.closePopup('XMPPServAdd');
+  });
+
+  screen.onTap('idxmppdeleteclient', deleteConfirmed);
+  screen.onTap('idxmppdeleteclient_abr', () => {
+    deletebuddy_active = false;
+    screen.closePopup('popupDeleteBuddy');
+  });
+
+  // The list icon of every other screen ends the connection before the device list opens.
+  screen.onTapByClass('clbars', nbxStopConnection);
+}
+
+/** Back to the state at load (tests). */
+export function resetDeviceList(): void {
+  deletebuddy_active = false;
+}

@@ -1,0 +1,155 @@
+// A browser session of the built app, paired with a simulated module: launches Chromium, creates
+// a module account and its simulator, opens the app, registers, adds the module by PIN, taps it
+// and hands over once the home screen is in view. Screens are awaited by their visible state.
+import { randomInt } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSimulator, type ModuleOptions, type SimModule, type Simulator } from '../../sim/index.ts';
+import { appOrigin, launchBrowser } from './browser.ts';
+import { createModuleAccount, testService, uniqueName } from './testService.ts';
+
+/** How long a screen or popup may take to appear. */
+export const SCREEN_TIMEOUT_MS = 30000;
+
+export interface AppSessionOptions {
+  /** Options of the simulated module (its `holdSeconds` is 0 unless given). */
+  module?: Partial<Omit<ModuleOptions, 'id' | 'password'>>;
+  /** Browser locale, which chooses the catalogue ("en-GB" by default). */
+  locale?: string;
+  /** Installs Playwright's clock control before the app loads (the clock keeps running). */
+  installClock?: boolean | { time?: number | string | Date };
+  /** Nickname typed at registration. */
+  nickname?: string;
+  viewport?: { width: number; height: number };
+}
+
+export interface AppSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  sim: Simulator;
+  module: SimModule;
+  moduleId: string;
+  pin: string;
+  /** Password of the module account (for a second login of the module in a test). */
+  modulePassword: string;
+  /** Reloads the app with the stored account and resolves when the home screen is in view. */
+  reopenApp(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Resolves once the screen with this id is the one in view. */
+export async function waitForScreen(page: Page, pageId: string, timeout = SCREEN_TIMEOUT_MS): Promise<void> {
+  await page.locator(`#${pageId}`).waitFor({ state: 'visible', timeout });
+}
+
+/** Resolves once the popup with this id is open. */
+export async function waitForPopup(page: Page, popupId: string, timeout = SCREEN_TIMEOUT_MS): Promise<void> {
+  await page.locator(`#${popupId}`).waitFor({ state: 'visible', timeout });
+}
+
+/** Types into a text field of the app (the inner input of its host), as a user would. */
+export async function typeInto(page: Page, fieldId: string, text: string): Promise<void> {
+  const input = page.locator(`#${fieldId} input`);
+  await input.click();
+  await input.fill('');
+  await input.pressSequentially(text);
+}
+
+/** Opens the app's start page in a fresh tab of `context`. */
+export async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[app]', err.message));
+  await page.goto(`${appOrigin}/index.html`);
+  return page;
+}
+
+/** Registers from the start screen: nickname, module ID, the terms accepted, Register. */
+export async function registerInApp(page: Page, moduleId: string, nickname: string): Promise<void> {
+  await waitForPopup(page, 'XMPPServReg');
+  await typeInto(page, 'idxmppid', nickname);
+  await typeInto(page, 'idtvserial', moduleId);
+  await page.locator('#idAGB_Link').click();
+  await waitForPopup(page, 'idpopupAGB');
+  await page.locator('#idAGB_OK').click();
+  await page.locator('#idxmppsrv_ok').waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
+  await page.locator('#idxmppsrv_ok').click();
+}
+
+/** In the device list's open add popup (ID already filled): types the PIN and confirms. */
+export async function addModuleByPin(page: Page, pin: string): Promise<void> {
+  await waitForPopup(page, 'XMPPServAdd');
+  await typeInto(page, 'idxmpppin', pin);
+  await page.locator('#idxmppAddDev_ok').click();
+}
+
+/** The list entry of a module in the device list. */
+export const entryOf = (page: Page, moduleId: string) => page.locator(`#xmppclientlist [id="${moduleId}"]`);
+
+let lastSession: AppSession | null = null;
+
+export async function openPairedApp(options: AppSessionOptions = {}): Promise<AppSession> {
+  const moduleId = uniqueName('vxm');
+  const modulePassword = `mp${randomInt(1e9)}`;
+  const pin = options.module?.pin ?? String(randomInt(1000, 10000));
+  createModuleAccount(moduleId, modulePassword);
+  const sim = await startSimulator({
+    xmpp: { port: testService.c2sPort, domain: testService.deviceDomain, ca: testService.certs.caCert },
+    modules: [
+      { name: 'Test module', holdSeconds: 0, ...options.module, id: moduleId, password: modulePassword, pin },
+    ],
+  });
+  let browser: Browser | null = null;
+  try {
+    browser = await launchBrowser();
+    const context = await browser.newContext({
+      locale: options.locale ?? 'en-GB',
+      viewport: options.viewport ?? { width: 390, height: 760 },
+    });
+    if (options.installClock) {
+      const clockOptions = typeof options.installClock === 'object' ? options.installClock : {};
+      await context.clock.install(clockOptions);
+    }
+    const page = await openApp(context);
+    await registerInApp(page, moduleId, options.nickname ?? 'Test app');
+    await waitForScreen(page, 'pageXMPP');
+    await addModuleByPin(page, pin);
+    const entry = entryOf(page, moduleId);
+    await entry.filter({ hasText: 'online' }).waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
+    await entry.click();
+    await waitForScreen(page, 'pageHome');
+    const b = browser;
+    const session: AppSession = {
+      browser: b,
+      context,
+      page,
+      sim,
+      module: sim.module(moduleId),
+      moduleId,
+      pin,
+      modulePassword,
+      async reopenApp() {
+        await page.reload();
+        await waitForScreen(page, 'pageHome');
+      },
+      async close() {
+        if (lastSession === session) lastSession = null;
+        await page.close().catch(() => {});
+        await context.close().catch(() => {});
+        await b.close().catch(() => {});
+        await sim.stop();
+      },
+    };
+    lastSession = session;
+    return session;
+  } catch (err) {
+    await browser?.close().catch(() => {});
+    await sim.stop();
+    throw err;
+  }
+}
+
+/** Reloads the app of the last opened session with its stored account (see `AppSession`). */
+export async function reopenApp(session: AppSession | null = lastSession): Promise<void> {
+  if (!session) throw new Error('no app session is open');
+  await session.reopenApp();
+}
