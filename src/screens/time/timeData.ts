@@ -1,0 +1,278 @@
+/**
+ * Time program data: three heating programs and the hot-water program, each with three switching
+ * cycles per weekday. One cycle is one telegram row whose two data bytes carry the start (high
+ * byte) and the end (low byte) in quarter hours.
+ */
+import { app, hideBusy, showBusy } from '../../app/globals.ts';
+import { AUTO_REQ_NONE, nbxRequest } from '../../json/nbxRequest.ts';
+import { log } from '../../log.ts';
+import { platform } from '../../platform/context.ts';
+import {
+  APPL_TIME,
+  PARA_ELEM,
+  PARA_JsonReq,
+  type AnswerRow,
+  type ExtraAttr,
+  type ParaHandler,
+  type ParaValue,
+  type SetValue,
+} from '../../protocol/index.ts';
+import { nbxTime_UpdateSilder } from './timeScreen.ts';
+
+/** Info numbers of the first, second and third cycle of heating program 1 on Monday. */
+export const TimeValueStart1 = 0x1410;
+export const TimeValueStart2 = 0x1411;
+export const TimeValueStart3 = 0x1412;
+
+/** Module type of the heating circuit parameters. */
+const MODULTYP_CIRCUIT = 6;
+/** Program 3 is the hot-water program. */
+export const PROGRAM_HOT_WATER = 3;
+/** Day selections beyond the single days: the working days and the weekend. */
+export const DAY_WORKING_DAYS = 7;
+export const DAY_WEEKEND = 8;
+
+/** Screen range of a time value in minutes (00:00 … 23:45) and its step. */
+export const TIME_MIN = 0;
+export const TIME_MAX = 1425;
+export const TIME_STEP = 15;
+/** Both bytes of a cycle that is off, on writing. */
+export const OFF_CYCLE_BYTE = 128;
+
+/** Start and end handle of each cycle. */
+export const CYCLE_HANDLES: readonly (readonly [string, string])[] = [
+  ['range-1a', 'range-1b'],
+  ['range-2a', 'range-2b'],
+  ['range-3a', 'range-3b'],
+];
+
+/** Element ids of the two selectors. */
+export const PROGRAM_SELECTOR = 'idTimeprgPicker';
+export const DAY_SELECTOR = 'idDayPicker';
+
+/** Info number of one cycle: each program owns a block of 0x100, each day a row of 0x10 in it. */
+export function timeInfoNumber(program: number, day: number, cycle: number): number {
+  return TimeValueStart1 + cycle + 16 * day + 256 * program;
+}
+
+/** A time value as the screen holds it: a value out of range is held at its nearest end. */
+export function holdInRange(minutes: number): number {
+  if (!Number.isFinite(minutes)) return TIME_MIN;
+  return Math.min(TIME_MAX, Math.max(TIME_MIN, minutes));
+}
+
+/** A selector's value as a whole number; an empty or unreadable value counts as the first option. */
+export function selectorValue(id: string): number {
+  const n = Number.parseInt(platform.screen.getValue(id), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The day a group selection is read through: working days by Monday, the weekend by Saturday. */
+export function readDayOf(selection: number): number {
+  if (selection === DAY_WORKING_DAYS) return 0;
+  if (selection === DAY_WEEKEND) return 5;
+  return selection;
+}
+
+/** A handle's value in minutes. */
+function handleMinutes(id: string): number {
+  const n = Number(platform.screen.getValue(id));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Handler of one cycle row in two-byte mode: `handleGet(high, low)` moves the received bytes to
+ * the cycle's two handles, `handleSet()` returns (high, low) from them.
+ */
+export class PARA_ELEM_TimeS implements ParaHandler {
+  constructor(
+    public id: readonly [string, string],
+    public unit: string = '',
+    public extraattr1: ExtraAttr = undefined,
+    public extraattr2: ExtraAttr = APPL_TIME,
+    public extraattr3: ExtraAttr = undefined,
+  ) {}
+
+  handleGet(value: ParaValue | AnswerRow, low?: number): void {
+    const high = value;
+    if (typeof high !== 'number' || typeof low !== 'number') return;
+    const [startId, endId] = this.id;
+    // Equal bytes, whatever their value, are how an off cycle comes back.
+    const start = high === low ? 0 : holdInRange(high * TIME_STEP);
+    const end = high === low ? 0 : holdInRange(low * TIME_STEP);
+    platform.screen.setValue(startId, String(start));
+    platform.screen.setValue(endId, String(end));
+  }
+
+  handleSet(): SetValue {
+    const [startId, endId] = this.id;
+    const start = Math.round(handleMinutes(startId) / TIME_STEP);
+    const end = Math.round(handleMinutes(endId) / TIME_STEP);
+    if (start === end) return [OFF_CYCLE_BYTE, OFF_CYCLE_BYTE];
+    return [start, end];
+  }
+
+  handleGetRdy(): void {
+    nbxTime_UpdateSilder(false);
+    hideBusy();
+  }
+
+  handleSetRdy(): void {
+    if (this.extraattr3 === 'gettime') nbxCheckTime();
+  }
+}
+
+/** State of the time program data (one instance for the app). */
+export interface TimeState {
+  timeprogramm: number;
+  day: number;
+  SetWeekDAY: boolean;
+  SetWeekEND: boolean;
+  current_buskennung_time: number;
+  para_time_gr1: PARA_ELEM[];
+  para_time_gr2: PARA_ELEM[];
+  getjsonrequest_gr1_time: nbxRequest | null;
+  setjsonrequest_gr1_time: nbxRequest | null;
+}
+
+function initialTimeState(): TimeState {
+  return {
+    timeprogramm: 0,
+    day: 0,
+    SetWeekDAY: false,
+    SetWeekEND: false,
+    current_buskennung_time: 0,
+    para_time_gr1: [],
+    para_time_gr2: [],
+    getjsonrequest_gr1_time: null,
+    setjsonrequest_gr1_time: null,
+  };
+}
+
+export const timeState: TimeState = initialTimeState();
+
+/** Back to the start state (tests). */
+export function resetTimeState(): void {
+  Object.assign(timeState, initialTimeState());
+}
+
+/** The persisted circuit, "Buskennung", as a decimal number; 0 when absent. */
+function readBuskennung(): number {
+  const n = Number.parseInt(platform.store.getItem('Buskennung') ?? '', 10);
+  return Number.isFinite(n) && n >= 0 ? n : 0;
+}
+
+function buildGroup(write: boolean): PARA_ELEM[] {
+  const { timeprogramm, day, current_buskennung_time: bus } = timeState;
+  return CYCLE_HANDLES.map((ids, cycle) => {
+    const last = cycle === CYCLE_HANDLES.length - 1;
+    const handler = new PARA_ELEM_TimeS(ids, '', undefined, APPL_TIME, write && last ? 'gettime' : undefined);
+    const cmd = last ? (write ? 'set' : 'get') : undefined;
+    return new PARA_ELEM(
+      MODULTYP_CIRCUIT,
+      bus,
+      timeInfoNumber(timeprogramm, day, cycle),
+      0,
+      0,
+      0,
+      96,
+      1,
+      cmd,
+      handler,
+    );
+  });
+}
+
+function buildRequest(group: PARA_ELEM[]): nbxRequest | null {
+  const channel = app.globalNbx_DEV_XMPPBackend;
+  if (!channel) return null;
+  return new nbxRequest({
+    communicationBackend: channel,
+    autoReqInterval: 0,
+    autoReqOptions: AUTO_REQ_NONE,
+    parameters: new PARA_JsonReq(group),
+  });
+}
+
+/**
+ * Builds the read and the write group with their requests for the current program and day and
+ * registers them. The info numbers depend on both, so this runs before every read and write.
+ */
+export function nbxTime_Init(): void {
+  timeState.current_buskennung_time = readBuskennung();
+  timeState.para_time_gr1 = buildGroup(false);
+  timeState.para_time_gr2 = buildGroup(true);
+  timeState.getjsonrequest_gr1_time = buildRequest(timeState.para_time_gr1);
+  timeState.setjsonrequest_gr1_time = buildRequest(timeState.para_time_gr2);
+  if (!timeState.getjsonrequest_gr1_time) log.warn('nbxTime_Init: no device channel, nothing to send on');
+  nbxTime_RegRequests();
+}
+
+export function nbxTime_RegRequests(): void {
+  const handler = app.globalNbxRequestHandler;
+  if (timeState.getjsonrequest_gr1_time) handler.register(timeState.getjsonrequest_gr1_time);
+  if (timeState.setjsonrequest_gr1_time) handler.register(timeState.setjsonrequest_gr1_time);
+}
+
+/** Reads the current program and day; the busy indication stays until the answer is shown. */
+export function nbxTime_ReadDay(): void {
+  const request = timeState.getjsonrequest_gr1_time;
+  if (!request) return;
+  showBusy();
+  request.get();
+}
+
+function writeCurrentDay(): void {
+  const request = timeState.setjsonrequest_gr1_time;
+  if (!request) {
+    hideBusy();
+    return;
+  }
+  request.set();
+}
+
+/**
+ * Starts the write of the selected program and day selection: one day, or the first day of the
+ * working days or the weekend, whose further days `nbxCheckTime` writes in turn.
+ */
+export function nbxTime_StartWrite(): void {
+  timeState.timeprogramm = selectorValue(PROGRAM_SELECTOR);
+  const selection = selectorValue(DAY_SELECTOR);
+  timeState.day = readDayOf(selection);
+  timeState.SetWeekDAY = selection === DAY_WORKING_DAYS;
+  timeState.SetWeekEND = selection === DAY_WEEKEND;
+  log.info(
+    `nbxTime_StartWrite: program ${timeState.timeprogramm}, day ${timeState.day}`,
+    timeState.SetWeekDAY ? '(working days)' : timeState.SetWeekEND ? '(weekend)' : '',
+  );
+  showBusy();
+  nbxTime_Init();
+  writeCurrentDay();
+}
+
+/** The step after each confirmed write: the next day of a group, or the read-back of a single day. */
+export function nbxCheckTime(): void {
+  if (timeState.SetWeekDAY) {
+    timeState.day += 1;
+    if (timeState.day < 5) {
+      nbxTime_Init();
+      writeCurrentDay();
+    } else {
+      hideBusy();
+      timeState.SetWeekDAY = false;
+    }
+  } else if (timeState.SetWeekEND) {
+    timeState.day += 1;
+    if (timeState.day < 7) {
+      nbxTime_Init();
+      writeCurrentDay();
+    } else {
+      hideBusy();
+      timeState.SetWeekEND = false;
+    }
+  } else if (platform.screen.isTimePickerOpen()) {
+    hideBusy();
+  } else {
+    nbxTime_ReadDay();
+  }
+}
