@@ -1,0 +1,484 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../../app/globals.ts';
+import { defAbsenk, defNormal, handlerState } from '../../protocol/index.ts';
+import { TEXT_BUSY, TEXT_NOCONNECTION } from '../../protocol/testKit.ts';
+import { setUpHome, type HomeFixture } from './testKit.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Shows the home screen and lets the whole first sequence run. */
+function showHome(h: HomeFixture): void {
+  h.screen.showPage('pageHome');
+  h.pump(2000);
+}
+
+/** Circuit 1 with a program in force and the present/absent function offered. */
+function programCircuit(h: HomeFixture, inForce = 21): void {
+  const m = h.model;
+  m.setMode(0, 12);
+  m.setNormalSetPoint(0, 21);
+  m.setReducedSetPoint(0, 17);
+  m.setSetPointInForce(0, inForce);
+  m.setControllerSoftware(0, 327, 24);
+  m.setPresenceAvailability(0, 2);
+  m.setPresence(0, 0);
+}
+
+describe('the reading sequence', () => {
+  it('reads bus scan, circuit information, temperatures and then the state, and shows them', () => {
+    const h = setUpHome();
+    h.model.setOutsideTemp(7.5);
+    h.model.setHotWaterTemp(52);
+    h.model.setRoomTemp(0, 21.3);
+    h.model.setSetPointInForce(0, 21.5);
+    h.screen.showPage('pageHome');
+    expect(h.screen.loading && h.screen.overlay).toBe(true);
+    expect(h.channel.sent[0].rows).toEqual([
+      [0, 0, 1, 4986, 0, 1, 0, 0],
+      [0, 0, 1, 4983, 0, 1, 0, 0],
+      [0, 0, 1, 4985, 0, 1, 0, 0],
+    ]);
+    h.pump(2000);
+
+    expect(h.order()).toEqual(['busscan', 'circuit', 'temperatures', 'state']);
+    const [, circuit, temps, state] = h.channel.sent;
+    expect(circuit.rows.map((r) => [r[0], r[1], r[3]])).toEqual([
+      [6, 0, 328],
+      [6, 0, 409],
+      [6, 0, 410],
+      [6, 0, 0x0005],
+      [6, 0, 0x0008],
+    ]);
+    expect(temps.rows.map((r) => [r[0], r[1], r[3]])).toEqual([
+      [10, 0, 0x000c],
+      [0, 0, 0x0001],
+      [10, 0, 0x000e],
+      [6, 0, 0x0011],
+    ]);
+    // The state follows the temperatures' answer after the handler's 400 ms follow-up.
+    expect(state.at - temps.at).toBeGreaterThanOrEqual(400);
+    expect(state.at - temps.at).toBeLessThan(420);
+
+    const s = h.screen;
+    expect([s.getText('id000C'), s.getText('id000E'), s.getText('id0011')]).toEqual([
+      '7.5°C',
+      '52°C',
+      '21.3°C',
+    ]);
+    expect(s.loading || s.overlay).toBe(false);
+    expect(s.getText('idHkText')).toBe('1');
+    expect(s.getClass('id0001')).toBe('imgConfig imgError_0');
+    expect(s.getClass('id0112')).toBe('imgConfig imgBetriebsArt_11');
+    expect(s.getValue('id0012')).toBe('21.5');
+    expect(s.getValue('id0013')).toBe('55');
+    expect(s.getText('id0ED0')).toBe(`${h.model.getOilCounter()} l`);
+    expect(s.getClass('id0327')).toBe('imgConfig imgFlamme_1');
+    expect(s.getLink('id0327_pop')).toBe('#popupBQC');
+    expect(s.getClass('idMenu_Solar_Home')).toBe('imgMenu_Solar clMenu_vis');
+    expect(Object.fromEntries(h.store.data)).toMatchObject({
+      Buskennung: '0',
+      SolarDev: 'true',
+      OilDev: 'true',
+    });
+  });
+
+  it('reads temperatures and state again every 30 s and shows what changed', () => {
+    const h = setUpHome();
+    showHome(h);
+    h.channel.clear();
+    h.model.setOutsideTemp(-3.5);
+    h.model.setErrorFlag(true);
+    h.pump(25000);
+    expect(h.order()).toEqual([]);
+    h.pump(6000);
+    expect(h.order()).toEqual(['temperatures', 'state']);
+    expect(h.screen.getText('id000C')).toBe('-3.5°C');
+    expect(h.screen.getClass('id0001')).toBe('imgConfig imgError_1');
+    h.pump(30000);
+    expect(h.order()).toEqual(['temperatures', 'state', 'temperatures', 'state']);
+  });
+
+  it.each([
+    ['with an oil counter', 61493, 7],
+    ['without', 61491, 5],
+  ])('the state group has its oil counter rows only %s', (_n, boiler, rows) => {
+    const h = setUpHome();
+    h.model.setBusScan('boiler', [{ bus: 0, software: boiler }]);
+    showHome(h);
+    const state = h.channel.sent.find((t) => t.rows[0][3] === 0x0001 && t.rows.length > 4);
+    expect(state?.rows.length).toBe(rows);
+    expect(h.screen.getClass('id0327')).toBe(boiler === 61493 ? 'imgConfig imgFlamme_1' : '');
+  });
+
+  it('without a persisted circuit addresses bus 0, shows circuit 1 and persists "0"', () => {
+    const h = setUpHome();
+    h.screen.showPage('pageHome');
+    expect(h.store.getItem('Buskennung')).toBe('0');
+    expect(h.screen.getText('idHkText')).toBe('1');
+  });
+
+  it('follows the circuit the bus scan settles, and takes hot water from the first circuit', () => {
+    const h = setUpHome({ Buskennung: '0' });
+    h.model.setBusScan('circuits', [
+      { bus: 1, software: 331 },
+      { bus: 2, software: 331 },
+    ]);
+    showHome(h);
+    expect(h.store.getItem('Buskennung')).toBe('1');
+    expect(h.screen.getText('idHkText')).toBe('2');
+    expect(h.channel.sent[1].rows.every((r) => r[1] === 1)).toBe(true);
+    expect(h.channel.lastRow(0x0013)?.[1]).toBe(1);
+    expect(h.screen.el('idheizkreis_feld')?.choices.map((c) => c.label)).toEqual([
+      'Heat cycle 2',
+      'Heat cycle 3',
+    ]);
+  });
+
+  it('after hiding it reads nothing more of its own', () => {
+    const h = setUpHome();
+    showHome(h);
+    h.screen.showPage('pageError');
+    h.channel.clear();
+    h.pump(65000);
+    expect(h.order()).toEqual(['errors', 'errors']);
+  });
+});
+
+describe('present/absent display', () => {
+  it.each([
+    ['program 2, software 327 version 24, set points 21/17', {}, true],
+    ['program 3, software 328 version 0', { mode: 13, soft: [328, 0] }, true],
+    ['standby', { mode: 1 }, false],
+    ['normal', { mode: 3 }, false],
+    ['reduced', { mode: 4 }, false],
+    ['summer', { mode: 5 }, false],
+    ['function not available ("3")', { avail: 3 }, false],
+    ['equal set points', { reduced: 21 }, false],
+    ['software 327 version 23', { soft: [327, 23] }, false],
+    ['software 326', { soft: [326, 99] }, false],
+  ])(
+    '%s: buttons shown %s',
+    (_n, o: { mode?: number; avail?: number; reduced?: number; soft?: number[] }, shown) => {
+      const h = setUpHome();
+      programCircuit(h);
+      if (o.mode) h.model.setMode(0, o.mode);
+      if (o.avail) h.model.setPresenceAvailability(0, o.avail);
+      if (o.reduced) h.model.setReducedSetPoint(0, o.reduced);
+      if (o.soft) h.model.setControllerSoftware(0, o.soft[0], o.soft[1]);
+      showHome(h);
+      expect([h.screen.isVisible('id006D_0'), h.screen.isVisible('id006D_1')]).toEqual([shown, shown]);
+    },
+  );
+
+  it.each([
+    ['the reduced set point in force', 17, ['imgConfig imgPerson_1', 'imgConfig imgPerson_0'], defAbsenk],
+    ['the normal set point in force', 21, ['imgConfig imgPerson_0', 'imgConfig imgPerson_1'], defNormal],
+  ])('with %s the buttons show which is in force', (_n, inForce, classes, status) => {
+    const h = setUpHome();
+    programCircuit(h, inForce);
+    showHome(h);
+    expect([h.screen.getClass('id006D_0'), h.screen.getClass('id006D_1')]).toEqual(classes);
+    expect(handlerState.gRT_Status).toBe(status);
+  });
+
+  it('the mode decides the set point in force when both set points are equal', () => {
+    const h = setUpHome();
+    programCircuit(h);
+    h.model.setReducedSetPoint(0, 21);
+    h.model.setMode(0, 4);
+    showHome(h);
+    expect(handlerState.gRT_Status).toBe(defAbsenk);
+  });
+});
+
+describe('controls', () => {
+  it.each([
+    ['22.5 with the normal set point in force', 21, 22.5, [6, 0, 2, 0x0005, 0, 0, 225, 0]],
+    [
+      '23 with the reduced set point in force, clamped to the normal one',
+      17,
+      23,
+      [6, 0, 2, 0x0008, 0, 0, 210, 0],
+    ],
+  ])('room set point %s', (_n, inForce, slide, row) => {
+    const h = setUpHome();
+    programCircuit(h, inForce);
+    showHome(h);
+    h.screen.openPopup('SliderRaumTemp');
+    h.screen.slide('id0012', String(slide));
+    expect(h.screen.getText('id0012_v')).toBe(` ${slide} °C`);
+    h.channel.clear();
+    h.screen.tap('idSubmitRaumTmp');
+    expect(h.screen.isPopupOpen('SliderRaumTemp')).toBe(false);
+    expect(h.screen.loading && h.screen.overlay).toBe(true);
+    h.pump(2000);
+    expect(h.channel.sent[0].rows).toEqual([row]);
+    // The answer restarts the sequence without the bus scan; busy until the temperatures are read.
+    expect(h.order()).toEqual([
+      row[3] === 5 ? 'write-normal' : 'write-reduced',
+      'circuit',
+      'temperatures',
+      'state',
+    ]);
+    expect(h.screen.loading || h.screen.overlay).toBe(false);
+    expect(h.model.read(6, 0, row[3])).toBe(row[6] / 10);
+  });
+
+  it('the busy indication lasts until the temperatures have been read again after a write', () => {
+    const h = setUpHome();
+    programCircuit(h);
+    showHome(h);
+    h.screen.openPopup('SliderRaumTemp');
+    h.screen.slide('id0012', '22');
+    const before = h.channel.sent.length;
+    h.screen.tap('idSubmitRaumTmp');
+    const seen: string[] = [];
+    for (let i = 0; i < 300 && h.screen.loading; i++) {
+      h.pump(10);
+      seen.push(...h.order().slice(before + seen.length));
+    }
+    expect(seen).toEqual(['write-normal', 'circuit', 'temperatures']);
+  });
+
+  it('hot water 60 writes 0x0013 to the first circuit with low 88, high 2', () => {
+    const h = setUpHome({ Buskennung: '1' });
+    showHome(h);
+    expect(h.channel.telegramsFor(328)[0].rows[0][1]).toBe(1);
+    h.screen.openPopup('SliderWWTemp');
+    expect(h.screen.getText('id0013_v')).toBe(' 55 °C');
+    h.screen.slide('id0013', '60');
+    expect(h.screen.getText('id0013_v')).toBe(' 60 °C');
+    h.channel.clear();
+    h.screen.tap('idSubmitWWTmp');
+    expect(h.screen.loading).toBe(true);
+    h.pump(2000);
+    expect(h.channel.sent[0].rows).toEqual([[6, 0, 2, 0x0013, 0, 0, 88, 2]]);
+    expect(h.screen.getValue('id0013')).toBe('60');
+  });
+
+  it('mode "Reduce" switches the picture, the set point in force, and writes 4 without the busy indication', () => {
+    const h = setUpHome();
+    showHome(h);
+    h.screen.openPopup('Betriebsart');
+    expect(h.screen.isChecked('bk11')).toBe(true);
+    h.screen.choose('bk4');
+    h.channel.clear();
+    h.screen.tap('id0112_set');
+    expect(h.screen.getClass('id0112')).toBe('imgConfig imgBetriebsArt_4');
+    expect(handlerState.gRT_Status).toBe(defAbsenk);
+    expect(h.screen.loading).toBe(false);
+    expect(h.screen.isPopupOpen('Betriebsart')).toBe(false);
+    expect(h.channel.sent[0].rows).toEqual([[6, 0, 2, 0x0112, 0, 0, 4, 0]]);
+    h.pump(2000);
+    expect(h.order()).toEqual(['write-mode', 'circuit', 'temperatures', 'state']);
+    expect(h.model.getValue(6, 0, 0x0112)).toBe(4);
+  });
+
+  it('circuit OK with nothing chosen only closes; circuit 2 persists "1" and restarts for bus 1', () => {
+    const h = setUpHome();
+    h.model.setRoomTemp(1, 19.5);
+    showHome(h);
+    h.screen.openPopup('Heizkreise');
+    expect(h.screen.isChecked('hk1')).toBe(true);
+    h.screen.setChecked('hk1', false);
+    h.channel.clear();
+    h.screen.tap('ididheizkreisNR_set');
+    expect(h.screen.isPopupOpen('Heizkreise')).toBe(false);
+    h.pump(1000);
+    expect(h.order()).toEqual([]);
+
+    h.screen.openPopup('Heizkreise');
+    h.screen.choose('hk2');
+    h.screen.tap('ididheizkreisNR_set');
+    expect(h.store.getItem('Buskennung')).toBe('1');
+    expect(h.screen.loading && h.screen.overlay).toBe(true);
+    h.pump(2000);
+    expect(h.order()).toEqual(['circuit', 'temperatures', 'state']);
+    expect(h.channel.sent[0].rows.every((r) => r[1] === 1)).toBe(true);
+    expect(h.screen.getText('idHkText')).toBe('2');
+    expect(h.screen.getText('id0011')).toBe('19.5°C');
+    expect(h.screen.getClass('id0112')).toBe('imgConfig imgBetriebsArt_3');
+  });
+
+  it.each([
+    ['SliderRaumTemp', 'id0012', '25', 'idCancelRaumTmp', '21.5'],
+    ['SliderWWTemp', 'id0013', '70', 'idCancelWWTmp', '55'],
+  ])('Cancel in %s puts back the value the slider had', (popup, slider, moved, cancel, before) => {
+    const h = setUpHome();
+    h.model.setSetPointInForce(0, 21.5);
+    showHome(h);
+    h.screen.openPopup(popup);
+    h.screen.slide(slider, moved);
+    h.channel.clear();
+    h.screen.tap(cancel);
+    expect(h.screen.getValue(slider)).toBe(before);
+    expect(h.screen.getText(`${slider}_v`)).toBe(` ${before} °C`);
+    h.pump(1000);
+    expect(h.order()).toEqual([]);
+  });
+
+  it('a present/absent button that shows its state as in force does nothing; the other writes the opposite', () => {
+    const h = setUpHome();
+    programCircuit(h, 17);
+    showHome(h);
+    expect(h.screen.getClass('id006D_0')).toBe('imgConfig imgPerson_1');
+    h.channel.clear();
+    h.screen.tap('id006D_0');
+    h.pump(1000);
+    expect(h.order()).toEqual([]);
+    expect(h.screen.loading).toBe(false);
+
+    h.screen.tap('id006D_1');
+    expect(handlerState.gRT_Status).toBe(defNormal);
+    expect(h.screen.loading && h.screen.overlay).toBe(true);
+    expect(h.screen.isVisible('id006D_0')).toBe(true);
+    h.pump(100);
+    // Presence read 0 (present): the write is 1, whichever button was touched.
+    expect(h.channel.sent[0].rows).toEqual([[6, 0, 2, 0x006d, 0, 0, 1, 0]]);
+    // The restart hides both buttons until the state has been read again.
+    expect(h.screen.isVisible('id006D_0')).toBe(false);
+    h.pump(2000);
+    expect(h.order()).toEqual(['write-presence', 'circuit', 'temperatures', 'state']);
+  });
+
+  it('the outside temperature popup copies the shown text', () => {
+    const h = setUpHome();
+    h.model.setOutsideTemp(-2.5);
+    showHome(h);
+    h.screen.openPopup('popupAussenTemp');
+    expect(h.screen.getText('idtempout')).toBe('-2.5°C');
+    h.screen.tap('tempoutclosebutton');
+    expect(h.screen.isPopupOpen('popupAussenTemp')).toBe(false);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['"BUSY" on the bus scan', 0, 'BUSY', TEXT_BUSY, ['busscan']],
+    ['a failed bus scan', 0, { fail: 1 }, TEXT_NOCONNECTION, ['busscan']],
+    ['a failed circuit information', 1, { fail: 4 }, TEXT_NOCONNECTION, ['busscan', 'circuit']],
+  ] as const)('%s stops the sequence with its message', (_n, at, reply, text, order) => {
+    const h = setUpHome();
+    h.screen.showPage('pageHome');
+    if (at === 1) h.pump(50);
+    h.channel.scripted.push(reply);
+    h.pump(65000);
+    expect(h.messages()).toEqual([text]);
+    expect(h.order()).toEqual(order);
+  });
+
+  it('a failed write shows its message and does not restart; the screen keeps the chosen mode', () => {
+    const h = setUpHome();
+    showHome(h);
+    h.screen.openPopup('Betriebsart');
+    h.screen.choose('bk1');
+    h.channel.clear();
+    h.channel.scripted.push({ fail: 1 });
+    h.screen.tap('id0112_set');
+    h.pump(1000);
+    expect(h.messages()).toEqual([TEXT_NOCONNECTION]);
+    expect(h.order()).toEqual(['write-mode']);
+    expect(h.screen.getClass('id0112')).toBe('imgConfig imgBetriebsArt_1');
+  });
+
+  // Known fault of the scheduler: a failed set keeps its "performed set" bit, so the channel never
+  // counts as idle again and the periodic reads of this handler stop. This flips to passing once
+  // the scheduler's automatic step ignores that bit (or a failed set clears it).
+  it.fails('after a failed write the next periodic read shows the installation again', () => {
+    const h = setUpHome();
+    showHome(h);
+    h.screen.openPopup('Betriebsart');
+    h.screen.choose('bk1');
+    h.channel.clear();
+    h.channel.scripted.push({ fail: 1 });
+    h.screen.tap('id0112_set');
+    h.pump(31000);
+    expect(h.order()).toEqual(['write-mode', 'temperatures', 'state']);
+    expect(h.screen.getClass('id0112')).toBe('imgConfig imgBetriebsArt_11');
+  });
+
+  it('a write answer without rows still restarts', () => {
+    const h = setUpHome();
+    showHome(h);
+    h.screen.openPopup('SliderWWTemp');
+    h.channel.clear();
+    h.channel.scripted.push('{"prot":"coco","telegramm":[]}');
+    h.screen.tap('idSubmitWWTmp');
+    h.pump(2000);
+    expect(h.order()).toEqual(['write-water', 'circuit', 'temperatures', 'state']);
+    expect(h.screen.loading).toBe(false);
+  });
+});
+
+describe('answers that arrive when the home screen no longer owns the requests', () => {
+  it('a write answered after the screen was left does not take over the visible screen', () => {
+    const h = setUpHome();
+    showHome(h);
+    h.screen.openPopup('Betriebsart');
+    h.screen.choose('bk5');
+    h.channel.clear();
+    h.screen.tap('id0112_set');
+    const release = h.channel.hold();
+    h.screen.showPage('pageError');
+    const errorHandler = app.globalNbxRequestHandler;
+    release();
+    h.pump(65000);
+    expect(app.globalNbxRequestHandler).toBe(errorHandler);
+    expect(h.order()).toEqual(['write-mode', 'errors', 'errors']);
+  });
+
+  it('a bus scan answered after the screen was left starts no home sequence', () => {
+    const h = setUpHome();
+    h.screen.showPage('pageHome');
+    const release = h.channel.hold();
+    h.screen.showPage('pageError');
+    const errorHandler = app.globalNbxRequestHandler;
+    release();
+    h.pump(65000);
+    expect(app.globalNbxRequestHandler).toBe(errorHandler);
+    expect(h.order()).toEqual(['busscan', 'errors', 'errors']);
+    // Its handlers still fill the hidden screen's state.
+    expect(h.store.getItem('OilDev')).toBe('true');
+  });
+
+  it('a periodic answer of the previous circuit does not end the busy indication of the new one', () => {
+    const h = setUpHome();
+    h.model.setRoomTemp(0, 21);
+    h.model.setRoomTemp(1, 18);
+    showHome(h);
+    h.channel.clear();
+    while (h.channel.waiting === 0) vi.advanceTimersByTime(10);
+    expect(h.order()).toEqual(['temperatures']);
+    const release = h.channel.hold();
+    h.screen.openPopup('Heizkreise');
+    h.screen.choose('hk2');
+    h.screen.tap('ididheizkreisNR_set');
+    release();
+    expect(h.screen.getText('id0011')).toBe('21°C');
+    expect(h.screen.loading && h.screen.overlay).toBe(true);
+    h.pump(2000);
+    expect(h.order()).toEqual(['temperatures', 'circuit', 'temperatures', 'state']);
+    expect(h.screen.getText('id0011')).toBe('18°C');
+    expect(h.screen.loading).toBe(false);
+  });
+
+  it('showing the home screen again while its bus scan is on its way runs one sequence', () => {
+    const h = setUpHome();
+    h.screen.showPage('pageHome');
+    const release = h.channel.hold();
+    h.screen.showPage('pageError');
+    h.screen.showPage('pageHome');
+    release();
+    h.pump(3000);
+    expect(h.order().filter((n) => n !== 'errors')).toEqual([
+      'busscan',
+      'busscan',
+      'circuit',
+      'temperatures',
+      'state',
+    ]);
+    expect(h.screen.loading).toBe(false);
+  });
+});

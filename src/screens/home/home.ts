@@ -1,0 +1,496 @@
+/**
+ * The home screen: one heating circuit of the installation at a glance. Its reading sequence is
+ * bus scan → circuit information → temperatures and state, then the two periodic reads every
+ * 30 s; every write and every change of circuit runs the sequence again without the bus scan.
+ */
+import { app, newRequestHandler, startAutoRequestWhenConnectionEstablished } from '../../app/globals.ts';
+import {
+  AUTO_REQ_GET,
+  AUTO_REQ_NONE,
+  AUTO_REQ_PAUSE,
+  nbxRequest,
+  type RequestParameters,
+} from '../../json/nbxRequest.ts';
+import type { nbxRequestHandler } from '../../json/nbxRequestHandler.ts';
+import { log } from '../../log.ts';
+import { platform } from '../../platform/context.ts';
+import {
+  defAbsenk,
+  defNormal,
+  defSoftwareHeater_327,
+  defVersionHeater_24,
+  handlerState,
+  NA,
+  PARA_ELEM,
+  PARA_ELEM_BusScan,
+  PARA_ELEM_Class,
+  PARA_ELEM_Form,
+  PARA_ELEM_Html,
+  PARA_ELEM_Variable,
+  PARA_JsonReq,
+  type ParaValue,
+} from '../../protocol/index.ts';
+
+export const MODE_PREFIX = 'imgConfig imgBetriebsArt_';
+export const ERROR_PREFIX = 'imgConfig imgError_';
+export const PERSON_OFF = 'imgConfig imgPerson_0';
+export const PERSON_ON = 'imgConfig imgPerson_1';
+export const AWAY_BUTTON = 'id006D_0';
+export const HOME_BUTTON = 'id006D_1';
+const PRESENCE_BUTTONS = [AWAY_BUTTON, HOME_BUTTON] as const;
+
+/** Interval of the requests that run only when asked, and of the two periodic reads (seconds). */
+const ONCE_INTERVAL = 100000;
+const PERIODIC_INTERVAL = 30;
+
+/** Bounds of the room set point slider, used when a set point has no value to bound the write. */
+const ROOM_MIN = 10;
+const ROOM_MAX = 35;
+
+/** The nine groups of one build; rebuilt by every `nbxHome_Init`. */
+export interface HomeGroups {
+  para_home_gr0: PARA_ELEM[];
+  para_home_gr1: PARA_ELEM[];
+  para_home_gr2: PARA_ELEM[];
+  para_home_gr4: PARA_ELEM[];
+  para_home_gr5: PARA_ELEM[];
+  para_home_gr6: PARA_ELEM[];
+  para_home_gr7: PARA_ELEM[];
+  para_home_gr9: PARA_ELEM[];
+  para_home_gr10: PARA_ELEM[];
+}
+
+/** The nine requests of one build, in the order they are registered. */
+export interface HomeRequests {
+  getjsonrequest_gr0_home: nbxRequest;
+  getjsonrequest_gr1_home: nbxRequest;
+  getjsonrequest_gr2_home: nbxRequest;
+  getjsonrequest_gr4_home: nbxRequest;
+  setjsonrequest_gr1_home: nbxRequest;
+  setjsonrequest_gr2_home: nbxRequest;
+  setjsonrequest_gr3_home: nbxRequest;
+  setjsonrequest_gr4_home: nbxRequest;
+  setjsonrequest_gr6_home: nbxRequest;
+}
+
+/** Screen state of the home screen (module-wide). */
+export const homeState = {
+  /** Bus identifier of the shown heating circuit (B). */
+  current_buskennung: 0,
+  /** Bus identifier used for the hot water (W). */
+  wwbuskennung: 0,
+  /** Slider value remembered when a slider popup opens. */
+  tmp_old_val: '',
+  groups: null as HomeGroups | null,
+  requests: null as HomeRequests | null,
+};
+
+/**
+ * Who may act on a completion: the home screen is shown, and the answer comes from a group that
+ * was registered with the request handler the home screen created last, which is still the
+ * current one. A late answer still updates the (hidden) home elements through its handlers, but
+ * it never creates a request handler that would stop the visible screen's requests.
+ */
+const guard = {
+  shown: false,
+  /** The request handler the home screen created last. */
+  handler: null as nbxRequestHandler | null,
+  /** While an answer of a home group is distributed: the handler its group was registered with. */
+  answering: null as nbxRequestHandler | null,
+};
+
+/** Marks the screen shown or hidden (the page events call it). */
+export function setHomeShown(shown: boolean): void {
+  guard.shown = shown;
+}
+
+function isCurrentHomeAnswer(): boolean {
+  return (
+    guard.shown &&
+    guard.answering !== null &&
+    guard.answering === guard.handler &&
+    app.globalNbxRequestHandler === guard.handler
+  );
+}
+
+/** The home screen's own new request handler (it stops the previous one). */
+function newHomeHandler(): void {
+  guard.handler = newRequestHandler();
+}
+
+/** A home group's telegram object: records, while it distributes an answer, whose answer it is. */
+export class HomeJsonReq extends PARA_JsonReq implements RequestParameters {
+  constructor(
+    group: readonly PARA_ELEM[],
+    readonly owner: nbxRequestHandler,
+  ) {
+    super(group);
+  }
+
+  override handleResult(text: string): void {
+    const before = guard.answering;
+    guard.answering = this.owner;
+    try {
+      super.handleResult(text);
+    } finally {
+      guard.answering = before;
+    }
+  }
+}
+
+/** The whole number after the last underscore of a style name (NaN when there is none). */
+export function styleState(styleName: string): number {
+  const tail = styleName.slice(styleName.lastIndexOf('_') + 1);
+  return /^-?\d+$/.test(tail) ? parseInt(tail, 10) : NaN;
+}
+
+/** The mode the mode picture shows. */
+export function currentMode(): number {
+  return styleState(platform.screen.getClass('id0112'));
+}
+
+/** Reads the persisted bus identifier; persists "0" when there is none. */
+function readBuskennung(): number {
+  const stored = platform.store.getItem('Buskennung');
+  if (stored !== null && /^\d+$/.test(stored)) return parseInt(stored, 10);
+  platform.store.setItem('Buskennung', '0');
+  return 0;
+}
+
+/** Shows the circuit number (bus identifier + 1). */
+export function nbxHome_SetBuskennung(bus: number): void {
+  platform.screen.setText('idHkText', String(bus + 1));
+}
+
+/** A set point as a write bound; a set point without value leaves the slider's own bound. */
+const bound = (value: ParaValue, fallback: number): number => (value === NA ? fallback : value);
+
+function buildGroups(B: number, W: number, oil: boolean): HomeGroups {
+  const s = handlerState;
+  const E = (
+    modultyp: number,
+    bus: number,
+    info: number,
+    protocol: number,
+    min: number | undefined,
+    max: number | undefined,
+    mul: number,
+    cmd: 'get' | 'set' | undefined,
+    handler: PARA_ELEM['handlefct'],
+  ) => new PARA_ELEM(modultyp, bus, info, 0, protocol, min, max, mul, cmd, handler);
+  const u = undefined;
+
+  const para_home_gr2: PARA_ELEM[] = [
+    E(0, 0, 0x0001, 0, 0, 1, 1, u, new PARA_ELEM_Class('id0001', '', ERROR_PREFIX)),
+    E(6, W, 0x0013, 0, 8, 80, 10, u, new PARA_ELEM_Form('id0013', '')),
+    E(6, B, 0x0112, 0, u, u, 1, 'get', new PARA_ELEM_Class('id0112', '', MODE_PREFIX)),
+  ];
+  if (oil) {
+    // Litres first (plain), then the thousands, summed into the same field.
+    para_home_gr2.push(
+      E(10, 0, 0x0ed1, 0, u, u, 1, u, new PARA_ELEM_Html('id0ED0', ' l')),
+      E(10, 0, 0x0ed0, 0, u, u, 0.001, u, new PARA_ELEM_Html('id0ED0', ' l', 'id0ED0')),
+    );
+  }
+  para_home_gr2.push(
+    E(6, B, 0x0012, 0, 10, 35, 10, u, new PARA_ELEM_Form('id0012', '')),
+    E(6, B, 0x006d, 0, u, u, 1, 'get', new PARA_ELEM_Variable('anabwesend', '', u, u, 'anab')),
+  );
+
+  return {
+    para_home_gr0: [
+      E(0, 0, 4986, 1, u, u, 1, u, new PARA_ELEM_BusScan('id4986', '', '')),
+      E(
+        0,
+        0,
+        4983,
+        1,
+        u,
+        u,
+        1,
+        u,
+        new PARA_ELEM_BusScan('id4983', '', '#idMenu_Solar_Home', '#idErtrag_Home', ''),
+      ),
+      E(0, 0, 4985, 1, u, u, 1, 'get', new PARA_ELEM_BusScan('id4985', '', '', '', 'busscan')),
+    ],
+    para_home_gr9: [
+      E(6, B, 328, 0, u, u, 1, u, new PARA_ELEM_Variable('fsavail', '', '')),
+      E(6, B, 409, 0, u, u, 1, u, new PARA_ELEM_BusScan('id409', '', '')),
+      E(6, B, 410, 0, u, u, 1, 'get', new PARA_ELEM_BusScan('id410', '', '', u, 'versoft')),
+      E(6, B, 0x0005, 0, 10, 35, 10, u, new PARA_ELEM_Variable('rtnormal', '')),
+      E(6, B, 0x0008, 0, 10, 35, 10, u, new PARA_ELEM_Variable('rtabsenk', '')),
+    ],
+    para_home_gr1: [
+      E(10, 0, 0x000c, 0, -30, 130, 10, u, new PARA_ELEM_Html('id000C', '°C')),
+      E(0, 0, 0x0001, 0, 0, 1, 1, u, new PARA_ELEM_Class('id0001', ' ', ERROR_PREFIX)),
+      E(10, 0, 0x000e, 0, -30, 130, 10, u, new PARA_ELEM_Html('id000E', '°C')),
+      E(6, B, 0x0011, 0, -30, 99, 10, 'get', new PARA_ELEM_Html('id0011', '°C', u, -30, 'trigger')),
+    ],
+    para_home_gr2,
+    // The room set point writes take their bounds from the set points read last, so the reduced
+    // one never goes above the normal one, nor the normal one below the reduced one.
+    para_home_gr4: [
+      E(
+        6,
+        B,
+        0x0005,
+        0,
+        bound(s.gRT_Absenk, ROOM_MIN),
+        35,
+        10,
+        'set',
+        new PARA_ELEM_Form('id0012', '°C', u, u, 'getgroup'),
+      ),
+    ],
+    para_home_gr10: [
+      E(
+        6,
+        B,
+        0x0008,
+        0,
+        10,
+        bound(s.gRT_Normal, ROOM_MAX),
+        10,
+        'set',
+        new PARA_ELEM_Form('id0012', '°C', u, u, 'getgroup'),
+      ),
+    ],
+    para_home_gr5: [
+      E(6, B, 0x006d, 0, u, u, 1, 'set', new PARA_ELEM_Variable('anabwesend', '', u, u, 'getgroup')),
+    ],
+    para_home_gr6: [
+      E(6, W, 0x0013, 0, 8, 80, 10, 'set', new PARA_ELEM_Form('id0013', '°C', u, u, 'getgroup')),
+    ],
+    para_home_gr7: [
+      E(6, B, 0x0112, 0, u, u, 1, 'set', new PARA_ELEM_Class('id0112', '', MODE_PREFIX, u, 'getgroup')),
+    ],
+  };
+}
+
+function buildRequests(groups: HomeGroups, owner: nbxRequestHandler): HomeRequests {
+  const channel = app.globalNbx_DEV_XMPPBackend;
+  const request = (group: PARA_ELEM[], autoReqInterval: number, autoReqOptions: number) =>
+    new nbxRequest({
+      communicationBackend: channel as NonNullable<typeof channel>,
+      autoReqInterval,
+      autoReqOptions,
+      parameters: new HomeJsonReq(group, owner),
+    });
+  const periodic = AUTO_REQ_GET | AUTO_REQ_PAUSE;
+  return {
+    getjsonrequest_gr0_home: request(groups.para_home_gr0, ONCE_INTERVAL, AUTO_REQ_NONE),
+    getjsonrequest_gr1_home: request(groups.para_home_gr1, PERIODIC_INTERVAL, periodic),
+    getjsonrequest_gr2_home: request(groups.para_home_gr2, PERIODIC_INTERVAL, periodic),
+    getjsonrequest_gr4_home: request(groups.para_home_gr9, ONCE_INTERVAL, AUTO_REQ_NONE),
+    setjsonrequest_gr1_home: request(groups.para_home_gr4, 0, AUTO_REQ_NONE),
+    setjsonrequest_gr2_home: request(groups.para_home_gr5, 0, AUTO_REQ_NONE),
+    setjsonrequest_gr3_home: request(groups.para_home_gr6, 0, AUTO_REQ_NONE),
+    setjsonrequest_gr4_home: request(groups.para_home_gr7, 0, AUTO_REQ_NONE),
+    setjsonrequest_gr6_home: request(groups.para_home_gr10, 0, AUTO_REQ_NONE),
+  };
+}
+
+/** The requests of the current build; the sequence never runs before the first build. */
+export function homeRequests(): HomeRequests {
+  if (!homeState.requests) throw new Error('The home screen has not built its requests yet.');
+  return homeState.requests;
+}
+
+/**
+ * Builds the groups, telegram objects and requests for the persisted circuit and registers them
+ * with the current request handler (every caller has just created it).
+ */
+export function nbxHome_Init(): void {
+  log.inGroup('nbxHome_Init', () => {
+    const B = readBuskennung();
+    const oil = platform.store.getItem('OilDev') === 'true';
+    homeState.current_buskennung = B;
+    nbxHome_SetBuskennung(B);
+    const first = handlerState.gHeaterCircles[0];
+    homeState.wwbuskennung = first ? first.number - 1 : B;
+    homeState.groups = buildGroups(B, homeState.wwbuskennung, oil);
+    homeState.requests = buildRequests(homeState.groups, app.globalNbxRequestHandler);
+    nbxHome_RegRequests();
+    log.info(`circuit bus ${B}, hot water bus ${homeState.wwbuskennung}, oil counter ${oil}`);
+  });
+}
+
+/** Registers the nine requests in their order. */
+export function nbxHome_RegRequests(): void {
+  const r = homeRequests();
+  const handler = app.globalNbxRequestHandler;
+  for (const request of [
+    r.getjsonrequest_gr0_home,
+    r.getjsonrequest_gr1_home,
+    r.getjsonrequest_gr2_home,
+    r.getjsonrequest_gr4_home,
+    r.setjsonrequest_gr1_home,
+    r.setjsonrequest_gr2_home,
+    r.setjsonrequest_gr3_home,
+    r.setjsonrequest_gr4_home,
+    r.setjsonrequest_gr6_home,
+  ])
+    handler.register(request);
+}
+
+/** Enables or disables the solar footer entry from the persisted "SolarDev". */
+export function showSolarEntry(iconId: string, linkId: string, disableOtherwise: boolean): void {
+  const solar = platform.store.getItem('SolarDev') === 'true';
+  if (solar) {
+    platform.screen.setClass(iconId, 'imgMenu_Solar clMenu_vis');
+    platform.screen.setLink(linkId, '#pageErtrag');
+  } else if (disableOtherwise) {
+    platform.screen.setClass(iconId, 'imgMenu_Solar clMenu_dis');
+    platform.screen.setLink(linkId, '#');
+  }
+}
+
+export function hidePresenceButtons(): void {
+  for (const id of PRESENCE_BUTTONS) platform.screen.setVisible(id, false);
+}
+
+/** The screen is shown: a new handler, the groups, the busy indication and the bus scan. */
+export function nbxHome_Show(): void {
+  log.inGroup('nbxHome_Show', () => {
+    setHomeShown(true);
+    showSolarEntry('idMenu_Solar_Home', 'idErtrag_Home', true);
+    newHomeHandler();
+    nbxHome_Init();
+    platform.screen.hideLoading();
+    platform.screen.showLoading();
+    platform.screen.showOverlay();
+    startAutoRequestWhenConnectionEstablished();
+    homeRequests().getjsonrequest_gr0_home.get();
+  });
+}
+
+/** The screen is hidden: its periodic reads pause and the current handler stops. */
+export function nbxHome_Hide(): void {
+  setHomeShown(false);
+  const r = homeState.requests;
+  r?.getjsonrequest_gr1_home.pauseAutoReq();
+  r?.getjsonrequest_gr2_home.pauseAutoReq();
+  app.globalNbxRequestHandler.stopAutoReq();
+}
+
+/** Completion of the bus scan: the circuit it settled, then its information. */
+export function nbxHome_BusScanRdy(): void {
+  if (!isCurrentHomeAnswer()) return log.info('nbxHome_BusScanRdy: not the home screen in view, dropped');
+  log.inGroup('nbxHome_BusScanRdy', () => {
+    newHomeHandler();
+    nbxHome_Init();
+    homeRequests().getjsonrequest_gr4_home.get();
+    startAutoRequestWhenConnectionEstablished();
+  });
+}
+
+/** Completion of the circuit information: the state group and the two periodic reads. */
+export function nbxHome_SiteContinue(): void {
+  if (!isCurrentHomeAnswer()) return log.info('nbxHome_SiteContinue: not the home screen in view, dropped');
+  log.inGroup('nbxHome_SiteContinue', () => {
+    app.globalNbxRequestHandler.stopAutoReq();
+    newHomeHandler();
+    nbxHome_Init();
+    const r = homeRequests();
+    r.getjsonrequest_gr2_home.get();
+    r.getjsonrequest_gr1_home.continueAutoReq(true);
+    r.getjsonrequest_gr2_home.continueAutoReq(true);
+    startAutoRequestWhenConnectionEstablished();
+  });
+}
+
+/** Completion of the temperatures: the busy indication ends. */
+export function nbxHome_Gr1Rdy(): void {
+  if (!isCurrentHomeAnswer()) return log.info('nbxHome_Gr1Rdy: not the home screen in view, dropped');
+  platform.screen.hideLoading();
+  platform.screen.hideOverlay();
+}
+
+/** Which room set point is in force, judged by the operating mode. */
+export function nbxHomeCheckBA(): void {
+  if (!isCurrentHomeAnswer()) return;
+  judgeMode();
+}
+
+function judgeMode(): void {
+  handlerState.gRT_Status = currentMode() === 4 ? defAbsenk : defNormal;
+}
+
+/** The circuit's controller software is too old for the present/absent function. */
+function softwareTooOld(): boolean {
+  const soft = Number(platform.store.getItem('gHeaterCircles_CurSoft') ?? NaN);
+  const ver = Number(platform.store.getItem('gHeaterCircles_CurVer') ?? NaN);
+  return soft < defSoftwareHeater_327 || (soft === defSoftwareHeater_327 && ver < defVersionHeater_24);
+}
+
+/** Completion of the present/absent value: the two buttons' states and whether they are offered. */
+export function nbxSetAnAbwesend(): void {
+  if (!isCurrentHomeAnswer()) return;
+  showPresence();
+}
+
+function showPresence(): void {
+  const s = handlerState;
+  const screen = platform.screen;
+  const inForce = parseFloat(screen.getValue('id0012'));
+  if (s.gRT_Absenk !== s.gRT_Normal) {
+    s.gRT_Status = inForce === s.gRT_Normal ? defNormal : defAbsenk;
+    const away = s.gRT_Status === defAbsenk;
+    screen.setClass(AWAY_BUTTON, away ? PERSON_ON : PERSON_OFF);
+    screen.setClass(HOME_BUTTON, away ? PERSON_OFF : PERSON_ON);
+  }
+  const mode = currentMode();
+  const programInForce = mode >= 11 && mode <= 13;
+  const hidden =
+    !programInForce ||
+    platform.store.getItem('AnAbwesend') === '3' ||
+    s.gRT_Normal === s.gRT_Absenk ||
+    softwareTooOld();
+  for (const id of PRESENCE_BUTTONS) screen.setVisible(id, !hidden);
+}
+
+/** Runs the sequence again without the bus scan (after a write, after a change of circuit). */
+export function restartHomeSequence(): void {
+  log.inGroup('nbxRestart_HomeSite', () => {
+    platform.screen.showOverlay();
+    platform.screen.showLoading();
+    hidePresenceButtons();
+    newHomeHandler();
+    nbxHome_Init();
+    homeRequests().getjsonrequest_gr4_home.get();
+    startAutoRequestWhenConnectionEstablished();
+  });
+}
+
+/** Completion of a write: restarts the sequence, when the answer is one of the visible home screen. */
+export function nbxRestart_HomeSite(): void {
+  if (!isCurrentHomeAnswer()) return log.info('nbxRestart_HomeSite: not the home screen in view, dropped');
+  restartHomeSequence();
+}
+
+/** Scales and places the house picture behind the body for the screen size. */
+export function nbxHome_ResizeHomeImg(): void {
+  const width = platform.screen.screenWidth();
+  const height = platform.screen.screenHeight();
+  if (width <= 0 || height <= 0) return;
+  // The picture fills the width and at most about half the height, centred under the tiles.
+  const size = Math.round(Math.min(width * 0.9, height * 0.55));
+  platform.screen.setStyleByClass('tv-home__house', 'width', `${size}px`);
+  platform.screen.setStyleByClass('tv-home__house', 'height', `${size}px`);
+  platform.screen.setStyleByClass('tv-home__house', 'left', `${Math.round((width - size) / 2)}px`);
+}
+
+/** Test access to the completion guard's state. */
+export const homeGuardForTests = {
+  reset(): void {
+    guard.shown = false;
+    guard.handler = null;
+    guard.answering = null;
+    homeState.current_buskennung = 0;
+    homeState.wwbuskennung = 0;
+    homeState.tmp_old_val = '';
+    homeState.groups = null;
+    homeState.requests = null;
+  },
+  handler: (): nbxRequestHandler | null => guard.handler,
+};
