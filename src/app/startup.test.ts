@@ -1,0 +1,361 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetAppGlobals, startAutoRequestWhenConnectionEstablished } from './globals.ts';
+import {
+  MODULE_BARE,
+  MODULE_FULL,
+  OWN_BARE,
+  OWN_PASSWORD,
+  T,
+  answerRoster,
+  app,
+  item,
+  loggedInWithRoster,
+  setUpShell,
+  startLoggedIn,
+  type Shell,
+} from './shellTestKit.ts';
+import type { FakeXmppConnection } from '../platform/fakes/fakeXmpp.ts';
+import { onDevicePause } from './startup.ts';
+import { XMPP_Backend } from '../json/XMPP_Backend.ts';
+
+const ACCOUNT = { ownJid: OWN_BARE, ownPassword: OWN_PASSWORD };
+
+afterEach(() => {
+  vi.useRealTimers();
+  resetAppGlobals();
+});
+
+/** The text of the open message popup of screen n, or null when it is closed. */
+function message(shell: Shell, n: number): string | null {
+  return shell.screen.isPopupOpen(`popupSrvError_${n}`) ? shell.screen.getText(`idErrorText_${n}`) : null;
+}
+
+/** Registers from the dialog as the user does; returns the registration connection. */
+function pressRegister(shell: Shell, nickname: string, moduleId: string): FakeXmppConnection {
+  shell.screen.setValue('idxmppid', nickname);
+  shell.screen.setValue('idtvserial', moduleId);
+  shell.screen.tap('idxmppsrv_ok');
+  return shell.client.last;
+}
+
+describe('start-up and the network check', () => {
+  it('checks the network 500 ms after ready; without a network it only tells so', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    shell.phone.type = 'none';
+    await shell.start();
+    expect(shell.screen.getText('idINFOXMPP')).toBe('');
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(message(shell, 0)).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(message(shell, 0)).toBe('No Internet connection available');
+    expect(shell.screen.getText('idINFOXMPP')).toBe(T('general.no_connection'));
+    expect(shell.client.connections).toHaveLength(0);
+    // The online event does not retry.
+    shell.phone.type = 'wifi';
+    shell.phone.emit('online');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shell.client.connections).toHaveLength(0);
+  });
+
+  it('takes a phone without network information as on Wi-Fi', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    shell.phone.type = null;
+    await startLoggedIn(shell);
+    expect(shell.client.connections).toHaveLength(1);
+  });
+
+  it.each([
+    ['no account', {}],
+    ['a JID without password', { ownJid: OWN_BARE }],
+    ['a password without JID', { ownPassword: OWN_PASSWORD }],
+  ])('with %s opens the registration dialog, Register hidden', async (_what, credentials) => {
+    const shell = setUpShell({ credentials });
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(shell.screen.isPopupOpen('XMPPServReg')).toBe(true);
+    expect(shell.screen.isVisible('idxmppsrv_ok')).toBe(false);
+    expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.register'));
+    expect(shell.client.connections).toHaveLength(0);
+  });
+
+  it('logs in with a stored account as "/srv" and stores the account again on connected', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    const conn = shell.client.last;
+    expect(conn.login?.jid).toBe(`${OWN_BARE}/srv`);
+    expect(conn.login?.password).toBe(OWN_PASSWORD);
+    expect(shell.screen.loading).toBe(true);
+    expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.connecting'));
+    conn.status('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.credentials.saves).toBe(1);
+    expect(shell.credentials.stored).toEqual(ACCOUNT);
+  });
+
+  it('tells when the server is not reachable within 15 s', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500 + 15000);
+    expect(message(shell, 0)).toBe(T('errortext.servnotavail'));
+    expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.abord'));
+    expect(shell.screen.loading).toBe(false);
+  });
+});
+
+describe('the last-module choice when the roster arrives', () => {
+  const other = 'm0042@dev.localhost'; // also a substring of the stored full JID
+  it.each([
+    ['an empty roster', '', { deviceJid: MODULE_FULL }],
+    ['no stored last module', item(MODULE_BARE), {}],
+    ['a stored "null"', item(MODULE_BARE), { deviceJid: 'null' }],
+    ['a last module with subscription "to"', item(MODULE_BARE, 'to'), { deviceJid: MODULE_FULL }],
+    ['a last module not in the roster', item('other@dev.localhost'), { deviceJid: MODULE_FULL }],
+    [
+      'a first matching item that is not "both"',
+      item(other, 'to') + item(MODULE_BARE),
+      { deviceJid: MODULE_FULL },
+    ],
+  ])('with %s opens the device list and connects no module', async (_what, items, store) => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    await loggedInWithRoster(shell, items, store);
+    expect(shell.screen.active).toBe('pageXMPP');
+    expect(shell.screen.loading).toBe(false);
+    expect(app.globalNbx_DEV_XMPPBackend).toBeNull();
+    expect(shell.client.connections).toHaveLength(1);
+  });
+
+  it('connects the first matching "both" item and opens the home screen once connected', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    await loggedInWithRoster(shell, item(MODULE_BARE) + item(other, 'to'), {
+      deviceJid: MODULE_FULL,
+      deviceNickname: 'Cellar',
+    });
+    const dev = shell.client.last;
+    expect(shell.client.connections).toHaveLength(2);
+    expect(dev.login?.jid).toBe(`${OWN_BARE}/9brix`);
+    expect(app.globalNbx_DEV_XMPPBackend?.['device-jid']).toBe(MODULE_FULL);
+    expect(app.globalNbx_DEV_XMPPBackend?.['http-resource']).toBe('/parameter.json');
+    expect(shell.screen.loading).toBe(true);
+    shell.screen.add('hdr', { className: 'tv-title clxmpp_con_client' });
+    shell.store.setItem('deviceJid', 'null');
+    dev.status('connected');
+    expect(shell.screen.loading).toBe(false);
+    expect(shell.store.getItem('deviceJid')).toBe(MODULE_FULL);
+    expect(shell.screen.getText('hdr')).toBe('Cellar');
+    expect(shell.screen.active).toBe('pageHome');
+  });
+
+  it('leads to the device list with a message when the module connection times out', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    await loggedInWithRoster(shell, item(MODULE_BARE), { deviceJid: MODULE_FULL });
+    shell.screen.showOverlay();
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(shell.screen.active).toBe('pageXMPP');
+    expect(shell.screen.loading).toBe(false);
+    expect(shell.screen.overlay).toBe(false);
+    expect(message(shell, 1)).toBe(T('errortext.notonline'));
+  });
+
+  it('ends the waiting when the roster query fails and decides on the empty roster', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    shell.store.setItem('deviceJid', MODULE_FULL);
+    const conn = await startLoggedIn(shell);
+    shell.screen.showOverlay();
+    const query = conn.sent.find((s) => s.getAttribute('id')?.startsWith('roster_init'));
+    conn.receive(
+      `<iq type="error" id="${query?.getAttribute('id')}"><error type="cancel"><item-not-found xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/></error></iq>`,
+    );
+    expect(shell.screen.overlay).toBe(false);
+    expect(shell.screen.active).toBe('pageXMPP');
+    expect(app.globalNbx_DEV_XMPPBackend).toBeNull();
+  });
+});
+
+describe('registration', () => {
+  async function toDialog(): Promise<Shell> {
+    const shell = setUpShell();
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    return shell;
+  }
+
+  it('registers a generated account with the typed module ID and stores it only after the login', async () => {
+    const shell = await toDialog();
+    const conn = pressRegister(shell, 'Kitchen', 'vxm0042');
+    expect(shell.screen.getValue('idxmppdevid')).toBe('vxm0042');
+    expect(shell.store.getItem('ownName')).toBe('Kitchen');
+    expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.register'));
+    expect(shell.screen.loading).toBe(true);
+    expect(conn.registration?.domain).toBe('app.localhost');
+    conn.status('register-form');
+    const name = conn.submitted?.username ?? '';
+    expect(name).toMatch(/^tv_(\d[a-z]){5}$/);
+    expect(conn.submitted).toMatchObject({ nick: 'Kitchen', 'x-dev-id': 'vxm0042' });
+    expect(conn.submitted?.password).toMatch(/^\d{8}$/);
+    expect(app.globalNbx_APP_XMPPBackend?.['own-jid']).toBe(`${name}@app.localhost/9brix`);
+    conn.status('registered');
+    expect(shell.credentials.saves).toBe(0);
+    conn.status('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.credentials.stored).toEqual({
+      ownJid: `${name}@app.localhost`,
+      ownPassword: conn.submitted?.password,
+    });
+    // The new account's empty roster: the device list with the add popup, its ID filled in.
+    answerRoster(conn);
+    expect(shell.screen.active).toBe('pageXMPP');
+    expect(shell.screen.isPopupOpen('XMPPServAdd')).toBe(true);
+    expect(shell.screen.getValue('idxmppdevid')).toBe('vxm0042');
+  });
+
+  it('retries a taken name at once with a new name and password, as often as needed', async () => {
+    const shell = await toDialog();
+    let conn = pressRegister(shell, 'Kitchen', 'vxm0042');
+    const tried: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      conn.status('register-form');
+      tried.push(`${conn.submitted?.username}:${conn.submitted?.password}`);
+      conn.status('register-conflict');
+      expect(shell.client.last).not.toBe(conn);
+      conn = shell.client.last;
+    }
+    conn.status('register-form');
+    tried.push(`${conn.submitted?.username}:${conn.submitted?.password}`);
+    expect(new Set(tried).size).toBe(4);
+    expect(conn.submitted).toMatchObject({ nick: 'Kitchen', 'x-dev-id': 'vxm0042' });
+    expect(message(shell, 0)).toBeNull();
+    expect(shell.credentials.saves).toBe(0);
+    conn.status('registered');
+    conn.status('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.credentials.stored.ownJid).toBe(`${conn.submitted?.username}@app.localhost`);
+  });
+
+  it.each([
+    ['not supported', 'register-not-supported'],
+    ['not acceptable', 'register-not-acceptable'],
+    ['not answered', 'register-timeout'],
+  ] as const)(
+    'refused as %s: "No valid ID entered", and OK reopens the dialog 100 ms later',
+    async (_w, st) => {
+      const shell = await toDialog();
+      const conn = pressRegister(shell, 'Kitchen', 'nosuch');
+      conn.status('register-form');
+      conn.status(st);
+      expect(message(shell, 0)).toBe('No valid ID entered');
+      expect(shell.screen.loading).toBe(false);
+      expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.reg_fail'));
+      expect(app.ownJid).toBeNull();
+      expect(app.ownPassword).toBeNull();
+      shell.screen.tap('idconnectioncheckbutton_0');
+      expect(message(shell, 0)).toBeNull();
+      await vi.advanceTimersByTimeAsync(99);
+      expect(shell.screen.isPopupOpen('XMPPServReg')).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(shell.screen.isPopupOpen('XMPPServReg')).toBe(true);
+      // The fields are as they were.
+      expect(shell.screen.getValue('idxmppid')).toBe('Kitchen');
+      expect(shell.screen.getValue('idtvserial')).toBe('nosuch');
+    },
+  );
+
+  it('reports its own 15 s time limit the same way', async () => {
+    const shell = await toDialog();
+    pressRegister(shell, 'Kitchen', 'vxm0042');
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(message(shell, 0)).toBe('No valid ID entered');
+    expect(shell.credentials.saves).toBe(0);
+  });
+});
+
+describe('pause, resume and offline', () => {
+  it('pauses without backends, and with backends that are not connected, without any effect', async () => {
+    const shell = setUpShell();
+    await shell.start();
+    expect(() => shell.phone.emit('pause')).not.toThrow();
+    const shell2 = setUpShell({ credentials: ACCOUNT });
+    await shell2.start();
+    shell2.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    shell2.phone.emit('pause');
+    expect(shell2.client.last.disconnectReason).toBeNull();
+  });
+
+  it('closes the device channel first, then the account connection', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    const acc = await loggedInWithRoster(shell, item(MODULE_BARE), { deviceJid: MODULE_FULL });
+    const dev = shell.client.last;
+    dev.status('connected');
+    const order: string[] = [];
+    const devDisconnect = dev.disconnect.bind(dev);
+    const accDisconnect = acc.disconnect.bind(acc);
+    dev.disconnect = (r) => (order.push('device'), devDisconnect(r));
+    acc.disconnect = (r) => (order.push('account'), accDisconnect(r));
+    onDevicePause();
+    expect(order).toEqual(['device', 'account']);
+    expect(dev.disconnectReason).toBe('Unknown reason');
+    expect(shell.screen.active).toBe('pageHome');
+  });
+
+  it('returns to the start screen on resume and checks again 500 ms later', async () => {
+    const shell = setUpShell();
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    shell.screen.tap('idabord_regxmpp');
+    shell.screen.showPage('pageXMPP');
+    shell.screen.setChecked('idAGB_Checkbox', true);
+    shell.screen.setVisible('idxmppsrv_ok', true);
+    shell.phone.emit('resume');
+    expect(shell.screen.active).toBe('pageIndex');
+    expect(shell.screen.isVisible('idxmppsrv_ok')).toBe(false);
+    expect(shell.screen.isChecked('idAGB_Checkbox')).toBe(false);
+    expect(shell.screen.isPopupOpen('XMPPServReg')).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(shell.screen.isPopupOpen('XMPPServReg')).toBe(true);
+  });
+
+  it('tells about an offline event on the screen in view and leaves the connections alone', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    const acc = await loggedInWithRoster(shell, item(MODULE_BARE));
+    shell.phone.emit('offline');
+    expect(message(shell, 1)).toBe('No Internet connection available');
+    expect(shell.screen.getText('idINFOXMPP')).toBe(T('general.no_connection'));
+    expect(acc.disconnectReason).toBeNull();
+    expect(app.globalNbx_APP_XMPPBackend?.isConnected()).toBe(true);
+  });
+});
+
+describe('waiting for the device channel', () => {
+  it('keeps polling every 100 ms until a connected channel exists, then starts the requests once', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    await loggedInWithRoster(shell, item(MODULE_BARE));
+    const handler = app.globalNbxRequestHandler;
+    const start = vi.spyOn(handler, 'startAutoReq');
+    app.globalNbx_DEV_XMPPBackend = null;
+    startAutoRequestWhenConnectionEstablished();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(start).not.toHaveBeenCalled();
+    app.globalNbx_DEV_XMPPBackend = new XMPP_Backend({
+      'device-jid': MODULE_FULL,
+      'own-jid': `${OWN_BARE}/9brix`,
+      password: OWN_PASSWORD,
+      'bosh-url': 'https://localhost:7443/http-bind/',
+      'http-resource': '/parameter.json',
+    });
+    app.globalNbx_DEV_XMPPBackend.connect({});
+    await vi.advanceTimersByTimeAsync(300);
+    expect(start).not.toHaveBeenCalled();
+    shell.client.last.status('connected');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(start).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+});
