@@ -1,0 +1,300 @@
+// The home screen and the error history in Chromium against the service and the simulator: what
+// the installation reports is what the screen shows, and every control writes exact bytes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { SimModule } from '../../sim/index.ts';
+import { openPairedApp, waitForPopup, waitForScreen, type AppSession } from '../support/appSession.ts';
+
+const TEXT_BUSY = 'A different device is already connected, access not possible';
+const TEXT_NOCONNECTION = 'No data connection to VXM-COM';
+const POLL = { timeout: 20000, interval: 100 };
+
+/** Rows of the telegrams the module received from this index on. */
+function rowsSince(module: SimModule, mark: number): number[][][] {
+  return module.telegrams.slice(mark).map((t) => (JSON.parse(t.body) as { telegramm: number[][] }).telegramm);
+}
+
+/** The write telegrams (command 2) received from this index on. */
+function writesSince(module: SimModule, mark: number): number[][][] {
+  return rowsSince(module, mark).filter((rows) => rows.some((r) => r[2] === 2));
+}
+
+const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
+const styleName = (page: Page, id: string) => page.locator(`#${id}`).getAttribute('class');
+const busy = (page: Page) =>
+  page.evaluate(
+    () => !document.getElementById('overlay_page')?.hidden || !document.getElementById('tvLoading')?.hidden,
+  );
+
+/** Waits until the home sequence has ended (busy indication gone, temperatures shown). */
+async function homeSettled(page: Page): Promise<void> {
+  await waitForScreen(page, 'pageHome');
+  await expect.poll(() => busy(page), POLL).toBe(false);
+}
+
+async function slideTo(page: Page, sliderId: string, value: string): Promise<void> {
+  await page.locator(`#${sliderId}`).fill(value);
+}
+
+describe('home screen against the simulator', () => {
+  let s: AppSession;
+  let page: Page;
+  let mod: SimModule;
+
+  beforeAll(async () => {
+    s = await openPairedApp({ module: { driftMs: 0 } });
+    page = s.page;
+    mod = s.module;
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('shows the outside, hot-water and room temperatures, the error flag, the mode and present/absent', async () => {
+    mod.setOutsideTemp(7.5);
+    mod.setHotWaterTemp(48.5);
+    mod.setRoomTemp(0, 21.3);
+    mod.setErrorFlag(true);
+    mod.setMode(0, 12);
+    await s.reopenApp();
+    await homeSettled(page);
+    expect(await text(page, 'id000C')).toBe('7.5°C');
+    expect(await text(page, 'id000E')).toBe('48.5°C');
+    expect(await text(page, 'id0011')).toBe('21.3°C');
+    expect(await text(page, 'idHkText')).toBe('1');
+    expect(await styleName(page, 'id0001')).toContain('imgError_1');
+    await expect.poll(() => styleName(page, 'id0112'), POLL).toContain('imgBetriebsArt_12');
+    await expect.poll(() => page.locator('#id006D_0').isVisible(), POLL).toBe(true);
+    expect(await page.locator('#id006D_1').isVisible()).toBe(true);
+
+    mod.setRoomTemp(0, -30);
+    mod.setErrorFlag(false);
+    mod.setMode(0, 3);
+    await s.reopenApp();
+    await homeSettled(page);
+    expect(await text(page, 'id0011')).toBe('--');
+    expect(await styleName(page, 'id0001')).toContain('imgError_0');
+    await expect.poll(() => styleName(page, 'id0112'), POLL).toContain('imgBetriebsArt_3');
+    expect(await page.locator('#id006D_0').isVisible()).toBe(false);
+    expect(await page.locator('#id006D_1').isVisible()).toBe(false);
+  });
+
+  it('the room set point slider writes 22.5 as 225 and the screen then shows the new set point', async () => {
+    await homeSettled(page);
+    await page.locator('#id0012_').click();
+    await waitForPopup(page, 'SliderRaumTemp');
+    await slideTo(page, 'id0012', '22.5');
+    expect(await text(page, 'id0012_v')).toBe(' 22.5 °C');
+    const mark = mod.telegrams.length;
+    await page.locator('#idSubmitRaumTmp').click();
+    await homeSettled(page);
+    expect(writesSince(mod, mark)).toEqual([[[6, 0, 2, 0x0005, 0, 0, 225, 0]]]);
+    // After the write the circuit information is read before the temperatures.
+    const after = rowsSince(mod, mark).map((rows) => rows[0][3]);
+    expect(after.slice(0, 3)).toEqual([0x0005, 328, 0x000c]);
+    expect(mod.getRaw(6, 0, 0x0005)).toBe(225);
+    await expect.poll(() => page.locator('#id0012').inputValue(), POLL).toBe('22.5');
+  });
+
+  it('the hot-water slider writes 60 as low 88, high 2 on the first circuit', async () => {
+    await page.locator('#id000E').click();
+    await waitForPopup(page, 'SliderWWTemp');
+    await slideTo(page, 'id0013', '60');
+    expect(await text(page, 'id0013_v')).toBe(' 60 °C');
+    const mark = mod.telegrams.length;
+    await page.locator('#idSubmitWWTmp').click();
+    await homeSettled(page);
+    expect(writesSince(mod, mark)).toEqual([[[6, 0, 2, 0x0013, 0, 0, 88, 2]]]);
+    await expect.poll(() => page.locator('#id0013').inputValue(), POLL).toBe('60');
+  });
+
+  it('the mode choice writes "Reduce" as 4 and the picture then shows the installation\'s mode', async () => {
+    await page.locator('#id0112').click();
+    await waitForPopup(page, 'Betriebsart');
+    await page.locator('#bk4').click();
+    const mark = mod.telegrams.length;
+    await page.locator('#id0112_set').click();
+    await expect.poll(() => writesSince(mod, mark), POLL).toEqual([[[6, 0, 2, 0x0112, 0, 0, 4, 0]]]);
+    await homeSettled(page);
+    expect(mod.getRaw(6, 0, 0x0112)).toBe(4);
+    await expect.poll(() => styleName(page, 'id0112'), POLL).toContain('imgBetriebsArt_4');
+  });
+
+  it('the present/absent buttons write the opposite of the state read and then show the new one', async () => {
+    // Heating program 2 switches to the normal set point the whole day.
+    for (let day = 0; day < 7; day++) mod.setTimeCycle(1, day, 0, { start: 0, end: 1440 });
+    mod.setPresence(0, 0);
+    await page.locator('#id0112').click();
+    await waitForPopup(page, 'Betriebsart');
+    await page.locator('#bk12').click();
+    await page.locator('#id0112_set').click();
+    await homeSettled(page);
+    await expect.poll(() => page.locator('#id006D_0').isVisible(), POLL).toBe(true);
+    expect(await styleName(page, 'id006D_1')).toContain('imgPerson_1');
+    expect(await styleName(page, 'id006D_0')).toContain('imgPerson_0');
+
+    // The at-home button is already in force: touching it sends nothing.
+    let mark = mod.telegrams.length;
+    await page.locator('#id006D_1').click();
+    await page.waitForTimeout(600);
+    expect(writesSince(mod, mark)).toEqual([]);
+
+    mark = mod.telegrams.length;
+    await page.locator('#id006D_0').click();
+    await homeSettled(page);
+    expect(writesSince(mod, mark)).toEqual([[[6, 0, 2, 0x006d, 0, 0, 1, 0]]]);
+    await expect.poll(() => styleName(page, 'id006D_0'), POLL).toContain('imgPerson_1');
+    expect(await styleName(page, 'id006D_1')).toContain('imgPerson_0');
+  });
+
+  it('circuit 2 shows its own values', async () => {
+    mod.setRoomTemp(1, 19.5);
+    mod.setMode(1, 5);
+    const mark = mod.telegrams.length;
+    await page.locator('#idHkText').click();
+    await waitForPopup(page, 'Heizkreise');
+    expect(await page.locator('#hk1').textContent()).toBe('Heat cycle 1');
+    await page.locator('#hk2').click();
+    await page.locator('#ididheizkreisNR_set').click();
+    await homeSettled(page);
+    expect(await text(page, 'idHkText')).toBe('2');
+    await expect.poll(() => text(page, 'id0011'), POLL).toBe('19.5°C');
+    await expect.poll(() => styleName(page, 'id0112'), POLL).toContain('imgBetriebsArt_5');
+    const circuitReads = rowsSince(mod, mark).filter((rows) => rows[0][3] === 328);
+    expect(circuitReads.length).toBeGreaterThan(0);
+    expect(circuitReads.every((rows) => rows.every((r) => r[1] === 1))).toBe(true);
+    expect(writesSince(mod, mark)).toEqual([]);
+    // Back to circuit 1 for what follows.
+    await page.locator('#idHkText').click();
+    await waitForPopup(page, 'Heizkreise');
+    await page.locator('#hk1').click();
+    await page.locator('#ididheizkreisNR_set').click();
+    await homeSettled(page);
+    expect(await text(page, 'idHkText')).toBe('1');
+  });
+
+  it('the oil counter popup shows litres composed from both parts; without an oil counter there is no icon', async () => {
+    mod.setOilCounter(12345);
+    await s.reopenApp();
+    await homeSettled(page);
+    expect(await styleName(page, 'id0327')).toContain('imgFlamme_1');
+    await page.locator('#id0327_pop').click();
+    await waitForPopup(page, 'popupBQC');
+    await expect.poll(() => text(page, 'id0ED0'), POLL).toBe('12345 l');
+    await page.locator('#bqcoclosebutton').click();
+    await page.locator('#popupBQC').waitFor({ state: 'hidden' });
+
+    mod.setBusScan('boiler', [{ bus: 0, software: 61491 }]);
+    await s.reopenApp();
+    await homeSettled(page);
+    expect(await styleName(page, 'id0327')).not.toContain('imgFlamme');
+    await page.locator('#id0327_pop').click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('#popupBQC').isVisible()).toBe(false);
+    mod.setBusScan('boiler', [{ bus: 0, software: 61493 }]);
+  });
+
+  it('the outside temperature popup repeats the shown temperature', async () => {
+    await page.locator('#id000C').click();
+    await waitForPopup(page, 'popupAussenTemp');
+    expect(await text(page, 'idtempout')).toBe(await text(page, 'id000C'));
+    await page.locator('#tempoutclosebutton').click();
+    await page.locator('#popupAussenTemp').waitFor({ state: 'hidden' });
+  });
+
+  it('the solar footer entry is enabled only with a solar module', async () => {
+    expect(await styleName(page, 'idMenu_Solar_Home')).toContain('clMenu_vis');
+    expect(await page.locator('#idErtrag_Home').getAttribute('href')).toBe('#pageErtrag');
+
+    mod.setBusScan('solar', [{ bus: 1, software: 372 }]);
+    await s.reopenApp();
+    await homeSettled(page);
+    // The scan records that there is none; the entry follows at the next showing of a screen.
+    await page.locator('#id0001').click();
+    await waitForScreen(page, 'pageError');
+    expect(await styleName(page, 'idMenu_Solar_ERR')).toContain('clMenu_dis');
+    await page.locator('#pageError .tv-tab--active').click();
+    await homeSettled(page);
+    expect(await styleName(page, 'idMenu_Solar_Home')).toContain('clMenu_dis');
+    expect(await page.locator('#idErtrag_Home').getAttribute('href')).toBe('#');
+    mod.setBusScan('solar', [{ bus: 0, software: 342 }]);
+  });
+
+  it.each([
+    ['"BUSY"', (m: SimModule) => m.faults.busy(), TEXT_BUSY],
+    ['a dropped answer', (m: SimModule) => m.faults.noAnswer(), TEXT_NOCONNECTION],
+  ])('%s shows its message and OK frees the screen', async (_n, fault, message) => {
+    await homeSettled(page);
+    fault(mod);
+    await page.locator('#id000E').click();
+    await waitForPopup(page, 'SliderWWTemp');
+    await page.locator('#idSubmitWWTmp').click();
+    expect(await busy(page)).toBe(true);
+    await waitForPopup(page, 'popupSrvError_2', 30000);
+    expect(await text(page, 'idErrorText_2')).toBe(message);
+    mod.faults.clear();
+    await page.locator('#idconnectioncheckbutton_2').click();
+    await expect.poll(() => busy(page), POLL).toBe(false);
+    // The screen takes taps again.
+    await page.locator('#id000C').click();
+    await waitForPopup(page, 'popupAussenTemp');
+    await page.locator('#tempoutclosebutton').click();
+  });
+
+  it("the error history lists the simulator's slots in order", async () => {
+    for (let i = 0; i < 12; i++) mod.setErrorSlot(i, null);
+    const e = { year: 2014, month: 7, day: 3, hour: 8, minute: 5, second: 9 };
+    mod.setErrorSlot(1, { ...e, software: 342, address: 1, error: 23, code: 'E' });
+    mod.setErrorSlot(3, { ...e, day: 4, software: 999, address: 7, error: 5, code: 'W' });
+    mod.setErrorSlot(8, { ...e, month: 12, hour: 23, software: 372, address: 2, error: 119, code: 'E' });
+    await homeSettled(page);
+    await page.locator('#id0001').click();
+    await waitForScreen(page, 'pageError');
+    const rows = page.locator('#clerror tr');
+    await expect.poll(() => rows.count(), POLL).toBe(3);
+    const cells = await rows.evaluateAll((trs) =>
+      trs.map((tr) => [tr.className, ...Array.from(tr.children).map((td) => `${td.id}=${td.textContent}`)]),
+    );
+    expect(cells).toEqual([
+      ['tv-row-light', 'iddate_1=03.07.2014', 'idtime_1=08:05:09', 'iddev_1=VXM-SOL 1', 'idcode_1=F23'],
+      ['tv-row-light', 'iddate_3=04.07.2014', 'idtime_3=08:05:09', 'iddev_3=999 7', 'idcode_3=W5'],
+      ['tv-row-dark', 'iddate_8=03.12.2014', 'idtime_8=23:05:09', 'iddev_8=QM/QWW 2', 'idcode_8=F119'],
+    ]);
+    // Shown again, the table is built afresh from new answers.
+    await page.locator('#pageError .tv-tab--active').click();
+    await homeSettled(page);
+    mod.setErrorSlot(3, null);
+    await page.locator('#id0001').click();
+    await waitForScreen(page, 'pageError');
+    await page.waitForTimeout(1500);
+    expect(await rows.count()).toBe(2);
+    await page.locator('#pageError .tv-tab--active').click();
+  });
+});
+
+describe('periodic reads', () => {
+  let s: AppSession;
+  beforeAll(async () => {
+    s = await openPairedApp({ module: { driftMs: 0 }, installClock: true });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('a value changed in the simulator appears within one 30 s period', async () => {
+    const { page, module: mod } = s;
+    await homeSettled(page);
+    // The first sequence ends with the state group, 400 ms after the temperatures.
+    await expect.poll(() => rowsSince(mod, 0).at(-1)?.[0][3], POLL).toBe(0x0001);
+    const before = await text(page, 'id000C');
+    mod.setOutsideTemp(-12.5);
+    mod.setErrorFlag(true);
+    const mark = mod.telegrams.length;
+    await page.clock.runFor(31000);
+    await expect.poll(() => text(page, 'id000C'), POLL).toBe('-12.5°C');
+    expect(before).not.toBe('-12.5°C');
+    await expect.poll(() => styleName(page, 'id0001'), POLL).toContain('imgError_1');
+    // One period: the temperatures, then the state group.
+    await expect.poll(() => rowsSince(mod, mark).map((rows) => rows[0][3]), POLL).toEqual([0x000c, 0x0001]);
+  });
+});
