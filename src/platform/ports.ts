@@ -279,7 +279,7 @@ export interface PhoneServices {
 export interface BarChartRequest {
   /** Element id of the chart area (`dchart1`, `mchart1`). */
   containerId: string;
-  /** Category labels in order; null marks a missing label. */
+  /** Category labels in order; null marks a missing label (drawn as no text). */
   labels: (string | null)[];
   /** One value per category; null is a missing value (no bar), never drawn as a number. */
   values: (number | null)[];
@@ -294,9 +294,15 @@ export interface BarChartRequest {
   height: number;
 }
 
-/** Draws bar charts (the chart library loads on first use). */
+/**
+ * Draws bar charts (the chart library loads on first use). Each drawing replaces the chart of its
+ * area, with the y axis from 0 fitted to the values; no legend, no tap or hover display. When
+ * drawings of one area overlap, the last one asked for is what stays.
+ */
 export interface BarChart {
   draw(request: BarChartRequest): Promise<void>;
   /** Width of the y axis of the chart last drawn in `containerId` (0 before the first drawing). */
   yAxisWidth(containerId: string): number;
+  /** Current width of the chart area in pixels (0 when it is not on the screen). */
+  areaWidth(containerId: string): number;
 }

@@ -8,6 +8,12 @@ import { fieldWrittenInAnswer, markFieldWritten } from './state.ts';
 const ONE_DECIMAL_ID = 'id0475';
 
 /**
+ * Per composite field: the divisors of the parts that left its text unchanged since the text was
+ * last composed. A zero kWh part leaves a Wh text, and the MWh part must then divide by both.
+ */
+const skippedDivisor = new Map<string, number>();
+
+/**
  * Text of a screen element. Plain mode (`extraattr1` none) writes the value with its unit;
  * accumulating mode (`extraattr1` names the field) composes one field from several parts of an
  * answer; with an empty `id` the handler only supplies the fixed value `extraattr1` for writes.
@@ -38,16 +44,23 @@ export class PARA_ELEM_Html extends ParaHandlerBase {
     if (!fieldWrittenInAnswer(field) || current === '' || current.startsWith(NA)) {
       platform.screen.setText(field, this.plainText(value));
       markFieldWritten(field);
+      skippedDivisor.set(field, 1);
+      return;
+    }
+    const divisor = attrAsNumber(this.extraattr3);
+    const skipped = skippedDivisor.get(field) ?? 1;
+    if (divisor !== undefined && (value === NA || value <= 0)) {
+      skippedDivisor.set(field, skipped * divisor);
       return;
     }
     if (value === NA) return;
     const n = Math.trunc(parseFloat(current.split(' ')[0]));
     if (!Number.isFinite(n)) return;
-    const divisor = attrAsNumber(this.extraattr3);
     if (divisor === undefined) {
       platform.screen.setText(field, String(n + value) + this.unit);
-    } else if (value > 0) {
-      platform.screen.setText(field, (n / divisor + value).toFixed(1) + this.unit);
+    } else {
+      platform.screen.setText(field, (n / (divisor * skipped) + value).toFixed(1) + this.unit);
+      skippedDivisor.set(field, 1);
     }
   }
 

@@ -127,6 +127,11 @@ describe('PARA_ELEM_Html, accumulating mode', () => {
     [523, 12, 0, '12.5 kWh'],
     [0, 12, 0, '12.0 kWh'],
     [523, 12, 3, '3.0 MWh'],
+    // A zero kWh part leaves the text in Wh: the MWh part takes it as Wh / 1,000,000.
+    [900, 0, 3, '3.0 MWh'],
+    [0, 0, 3, '3.0 MWh'],
+    [999, 0, 0, '999 Wh'],
+    [900, -32768, 3, '3.0 MWh'], // a kWh part without value leaves the Wh text too
   ])('yield parts %s Wh, %s kWh, %s MWh show %s, also when received again', (w, k, m, shown) => {
     const req = yieldGroup();
     const text = answer(valueRow(3, 0, 135, w), valueRow(3, 0, 136, k), valueRow(3, 0, 137, m));

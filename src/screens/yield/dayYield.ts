@@ -1,0 +1,442 @@
+/**
+ * Daily yields: the solar module's 14 daily records, fetched behind their record pointer on the
+ * user's demand, placed on the last 14 calendar days and charted as two weeks.
+ */
+import dayjs, { type Dayjs } from 'dayjs';
+import {
+  app,
+  hideBusy,
+  newRequestHandler,
+  showBusy,
+  startAutoRequestWhenConnectionEstablished,
+} from '../../app/globals.ts';
+import { AUTO_REQ_NONE, nbxRequest } from '../../json/nbxRequest.ts';
+import { platform } from '../../platform/context.ts';
+import {
+  DAY_YIELD_RECORDS,
+  GETPTR,
+  GETVAL,
+  SETPTR,
+  handlerState,
+  PARA_ELEM,
+  PARA_ELEM_Variable,
+  PARA_JsonReq,
+  ParaHandlerBase,
+  type AnswerRow,
+  type ExtraAttr,
+  type ParaValue,
+} from '../../protocol/index.ts';
+import { FetchJsonReq, RecordFetch, type FetchRequests } from './recordFetch.ts';
+import {
+  chartSize,
+  chartValue,
+  drawChart,
+  enableSolarEntry,
+  labelFontSize,
+  markActive,
+  storedWholeNumbers,
+  yieldOf,
+  type ChartSize,
+} from './yieldChart.ts';
+
+const SOLAR = 3;
+const BUS = 0;
+const CHART_ID = 'dchart1';
+const LOADING_TEXT_ID = 'idloading_d';
+const UPDATE_BUTTON = 'idBGetValDErtrag';
+const WEEK_BUTTONS = ['idweek_0', 'idweek_1'] as const;
+const ALL_BUTTONS = [UPDATE_BUTTON, ...WEEK_BUTTONS];
+/** Slots per chart (one week). */
+const WEEK = 7;
+const NO_RANGE = '--.-- - --.--';
+const NO_LABEL = '--.--';
+
+/** What the daily screen keeps between its showings. */
+export interface DayYieldState {
+  /** Day and month of each slot, for the labels; null is a missing label. */
+  dYield_TimeDay_Tmp: (number | null)[];
+  dYield_TimeMonth_Tmp: (number | null)[];
+  para_dyield_ptr_set: PARA_ELEM[];
+  para_dyield_ptr_get: PARA_ELEM[];
+  para_dyield_val_get: PARA_ELEM[];
+  para_dyield_date_get: PARA_ELEM[];
+  setjsonrequest_ptr_dyield: nbxRequest | null;
+  getjsonrequest_ptr_dyield: nbxRequest | null;
+  getjsonrequest_val_dyield: nbxRequest | null;
+  getjsonrequest_date_dyield: nbxRequest | null;
+  /** The showing the groups were built for. */
+  session: number;
+  /** Size fixed after the date answer; until then each drawing sizes itself. */
+  size: ChartSize | null;
+}
+
+function initialDayState(): DayYieldState {
+  return {
+    dYield_TimeDay_Tmp: new Array<number | null>(DAY_YIELD_RECORDS).fill(0),
+    dYield_TimeMonth_Tmp: new Array<number | null>(DAY_YIELD_RECORDS).fill(0),
+    para_dyield_ptr_set: [],
+    para_dyield_ptr_get: [],
+    para_dyield_val_get: [],
+    para_dyield_date_get: [],
+    setjsonrequest_ptr_dyield: null,
+    getjsonrequest_ptr_dyield: null,
+    getjsonrequest_val_dyield: null,
+    getjsonrequest_date_dyield: null,
+    session: 0,
+    size: null,
+  };
+}
+
+export const dayState: DayYieldState = initialDayState();
+
+function fetchRequests(): FetchRequests | null {
+  const s = dayState;
+  if (!s.setjsonrequest_ptr_dyield || !s.getjsonrequest_ptr_dyield || !s.getjsonrequest_val_dyield)
+    return null;
+  return {
+    ptrSet: s.setjsonrequest_ptr_dyield,
+    ptrGet: s.getjsonrequest_ptr_dyield,
+    valGet: s.getjsonrequest_val_dyield,
+  };
+}
+
+export const dayFetch = new RecordFetch({
+  name: 'daily yields',
+  positions: DAY_YIELD_RECORDS,
+  getIndex: () => handlerState.gDayYield_index,
+  setIndex: (i) => (handlerState.gDayYield_index = i),
+  setPointerConfirmed: (c) => (handlerState.dPointer_Set = c),
+  lacksPart: (i) =>
+    handlerState.gDayYield_YieldSmallValue[i] === -1 || handlerState.gDayYield_YieldBigValue[i] === -1,
+  requests: fetchRequests,
+  onComplete: fetchComplete,
+  onStopped: fetchEnded,
+});
+
+/** Back to the state at the app's start (tests). */
+export function resetDayYieldState(): void {
+  dayFetch.newSession();
+  dayFetch.status = SETPTR;
+  Object.assign(dayState, initialDayState());
+}
+
+/**
+ * The daily record handler: in the pointer step it checks the pointer read back, in the record
+ * step it stores the record's parts at the position being fetched; its completions drive the fetch.
+ */
+export class PARA_ELEM_DYield extends ParaHandlerBase {
+  /** The showing this handler was built for. */
+  readonly session = dayState.session;
+
+  constructor(
+    id: string,
+    unit = '',
+    extraattr1: ExtraAttr = undefined,
+    extraattr2: ExtraAttr = undefined,
+    extraattr3: ExtraAttr = undefined,
+  ) {
+    super(id, unit, extraattr1, extraattr2, extraattr3);
+  }
+
+  handleGet(value: ParaValue | AnswerRow): void {
+    if (Array.isArray(value) || !dayFetch.accepts(this.session)) return;
+    if (this.extraattr3 === 'getptr') return dayFetch.pointerRead(value);
+    if (this.extraattr3 !== 'getval' || dayFetch.status !== GETVAL) return;
+    const s = handlerState;
+    const i = s.gDayYield_index;
+    const v = value as ParaValue;
+    switch (this.id) {
+      case 'DDay':
+        s.gDayYield_TimeDay[i] = v;
+        break;
+      case 'DMonth':
+        s.gDayYield_TimeMonth[i] = v;
+        break;
+      case 'DYear':
+        s.gDayYield_TimeYear[i] = v;
+        break;
+      case 'DValueS':
+        s.gDayYield_YieldSmallValue[i] = v;
+        break;
+      case 'DValueB':
+        s.gDayYield_YieldBigValue[i] = v;
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** The position whose record the device is to show. */
+  override handleSet(): number {
+    return handlerState.gDayYield_index;
+  }
+
+  override handleGetRdy(): void {
+    if (!dayFetch.accepts(this.session)) return;
+    if (this.extraattr3 === 'getptr') dayFetch.pointerAnswered();
+    else if (this.extraattr3 === 'getval') dayFetch.recordAnswered();
+  }
+
+  override handleSetRdy(): void {
+    if (dayFetch.accepts(this.session)) nbxDayYield_JsonSetStatus(GETPTR);
+  }
+}
+
+const row = (
+  info: number,
+  min: number,
+  max: number,
+  cmd: 'get' | 'set' | undefined,
+  handler: ParaHandlerBase,
+) => new PARA_ELEM(SOLAR, BUS, info, 0, 0, min, max, 1, cmd, handler);
+
+function request(parameters: PARA_JsonReq): nbxRequest | null {
+  const channel = app.globalNbx_DEV_XMPPBackend;
+  if (!channel) return null;
+  return new nbxRequest({
+    communicationBackend: channel,
+    autoReqInterval: 0,
+    autoReqOptions: AUTO_REQ_NONE,
+    parameters,
+  });
+}
+
+/** Builds the four groups and their requests for this showing and registers them. */
+export function nbxDayYield_Init(): void {
+  const s = dayState;
+  s.session = dayFetch.newSession();
+  const y = (id: string, role: string) => new PARA_ELEM_DYield(id, '', undefined, undefined, role);
+  s.para_dyield_ptr_set = [row(1640, 0, 13, 'set', y('', 'setptr'))];
+  s.para_dyield_ptr_get = [row(1640, 0, 13, 'get', y('', 'getptr'))];
+  // Only the last row completes the group, so the fetch moves on once per answer.
+  s.para_dyield_val_get = [
+    row(1649, 1, 31, undefined, y('DDay', 'getval')),
+    row(1648, 1, 12, undefined, y('DMonth', 'getval')),
+    row(1647, 0, 99, undefined, y('DYear', 'getval')),
+    row(1641, 0, 999, undefined, y('DValueS', 'getval')),
+    row(1642, 0, 65535, 'get', y('DValueB', 'getval')),
+  ];
+  const v = (id: string) => new PARA_ELEM_Variable(id, '', undefined, undefined, 'daterdy');
+  s.para_dyield_date_get = [
+    row(290, 1, 31, undefined, v('akt_day')),
+    row(291, 1, 12, undefined, v('akt_month')),
+    row(292, 0, 99, 'get', v('akt_year')),
+  ];
+  const fetchReq = (group: PARA_ELEM[]) => request(new FetchJsonReq(group, dayFetch, s.session));
+  s.setjsonrequest_ptr_dyield = fetchReq(s.para_dyield_ptr_set);
+  s.getjsonrequest_ptr_dyield = fetchReq(s.para_dyield_ptr_get);
+  s.getjsonrequest_val_dyield = fetchReq(s.para_dyield_val_get);
+  s.getjsonrequest_date_dyield = request(new PARA_JsonReq(s.para_dyield_date_get));
+  nbxDayYield_RegRequests();
+}
+
+export function nbxDayYield_RegRequests(): void {
+  const s = dayState;
+  for (const r of [
+    s.setjsonrequest_ptr_dyield,
+    s.getjsonrequest_ptr_dyield,
+    s.getjsonrequest_val_dyield,
+    s.getjsonrequest_date_dyield,
+  ]) {
+    if (r) app.globalNbxRequestHandler.register(r);
+  }
+}
+
+/** The update button: a fetch from position 0, with the screen kept on and input blocked. */
+export function nbxDayYield_StartRequest(): void {
+  dayFetch.begin();
+  nbxDayYield_JsonGetYield(SETPTR);
+  platform.phone?.keepScreenOn(true);
+  showBusy();
+  platform.screen.setVisible(LOADING_TEXT_ID, true);
+}
+
+export function nbxDayYield_JsonGetYield(step: number): void {
+  dayFetch.getYield(step);
+}
+
+export function nbxDayYield_JsonGetStatus(): number {
+  return dayFetch.status;
+}
+
+export function nbxDayYield_JsonSetStatus(step: number): void {
+  dayFetch.setStatus(step);
+}
+
+function fetchComplete(): void {
+  hideBusy();
+  platform.screen.setVisible(LOADING_TEXT_ID, false);
+  nbxDayYield_SortValues();
+  void nbxDayYield_DrawGraph(1);
+  markActive('idweek_1', ALL_BUTTONS);
+  platform.phone?.keepScreenOn(false);
+}
+
+/** A fetch that stops early lets the screen sleep again and takes its loading text away. */
+function fetchEnded(): void {
+  platform.screen.setVisible(LOADING_TEXT_ID, false);
+  platform.phone?.keepScreenOn(false);
+}
+
+/** The device's current date, or null when it is missing or no calendar date (31.2.). */
+export function currentDate(): Dayjs | null {
+  const { gDayYield_ActDay: d, gDayYield_ActMonth: m, gDayYield_ActYear: y } = handlerState;
+  if (typeof d !== 'number' || typeof m !== 'number' || typeof y !== 'number') return null;
+  if (![d, m, y].every(Number.isInteger)) return null;
+  const t = dayjs(new Date(2000 + y, m - 1, d));
+  return t.isValid() && t.date() === d && t.month() === m - 1 && t.year() === 2000 + y ? t : null;
+}
+
+const dayMonth = (t: Dayjs): string => `${t.date()}.${t.month() + 1}`;
+
+/** The week buttons' date ranges. */
+export function nbxDayYieldSetTime(): void {
+  const t = currentDate();
+  const screen = platform.screen;
+  if (!t) {
+    screen.setText('idweek_0', NO_RANGE);
+    screen.setText('idweek_1', NO_RANGE);
+    return;
+  }
+  screen.setText('idweek_0', `${dayMonth(t.subtract(13, 'day'))} - ${dayMonth(t.subtract(7, 'day'))}`);
+  screen.setText('idweek_1', `${dayMonth(t.subtract(6, 'day'))} - ${dayMonth(t)}`);
+}
+
+/** A date's place in the order of dates: unique per date, growing with it. */
+const dateKey = (year2: number, month: number, day: number): number => year2 * 404 + month * 31 + day;
+
+function recordKey(j: number): number | null {
+  const s = handlerState;
+  const day = s.gDayYield_TimeDay[j];
+  const month = s.gDayYield_TimeMonth[j];
+  const year = s.gDayYield_TimeYear[j];
+  if (typeof day !== 'number' || typeof month !== 'number' || typeof year !== 'number') return null;
+  if (month === 0 || year === 0 || day === 0 || day > 31 || month > 12) return null;
+  return dateKey(year, month, day);
+}
+
+/** Places the records on the last 14 days by their dates and stores the result. */
+export function nbxDayYield_SortValues(): void {
+  const s = handlerState;
+  const st = dayState;
+  nbxDayYieldSetTime();
+  const t = currentDate();
+  const slotKeys: (number | null)[] = [];
+  for (let k = 0; k < DAY_YIELD_RECORDS; k++) {
+    const day = t?.subtract(DAY_YIELD_RECORDS - 1 - k, 'day');
+    st.dYield_TimeDay_Tmp[k] = day ? day.date() : null;
+    st.dYield_TimeMonth_Tmp[k] = day ? day.month() + 1 : null;
+    slotKeys[k] = day ? dateKey(day.year() - 2000, day.month() + 1, day.date()) : null;
+  }
+  s.gDayYield_YieldArray.fill(0);
+  for (let k = 0; k < DAY_YIELD_RECORDS; k++) {
+    if (slotKeys[k] === null) continue;
+    for (let j = 0; j < DAY_YIELD_RECORDS; j++) {
+      if (recordKey(j) === slotKeys[k]) {
+        s.gDayYield_YieldArray[k] = yieldOf(s.gDayYield_YieldBigValue[j], s.gDayYield_YieldSmallValue[j]);
+      }
+    }
+  }
+  const text = (v: number | null) => (v === null ? 'NaN' : String(v));
+  platform.store.setItem('DErtrag', s.gDayYield_YieldArray.map(String).join(','));
+  platform.store.setItem('DErtrag_Day', st.dYield_TimeDay_Tmp.map(text).join(','));
+  platform.store.setItem('DErtrag_Month', st.dYield_TimeMonth_Tmp.map(text).join(','));
+}
+
+/** The stored result of the last fetch, each number whole; absent keys leave memory as it is. */
+export function nbxDayYield_Restore(): void {
+  const store = platform.store;
+  const yields = store.getItem('DErtrag');
+  const days = store.getItem('DErtrag_Day');
+  const months = store.getItem('DErtrag_Month');
+  const label = (n: number | undefined) => (n === undefined || !Number.isFinite(n) ? null : n);
+  if (yields !== null) {
+    storedWholeNumbers(yields)
+      .slice(0, DAY_YIELD_RECORDS)
+      .forEach((n, k) => (handlerState.gDayYield_YieldArray[k] = n));
+  }
+  if (days !== null) {
+    storedWholeNumbers(days)
+      .slice(0, DAY_YIELD_RECORDS)
+      .forEach((n, k) => (dayState.dYield_TimeDay_Tmp[k] = label(n)));
+  }
+  if (months !== null) {
+    storedWholeNumbers(months)
+      .slice(0, DAY_YIELD_RECORDS)
+      .forEach((n, k) => (dayState.dYield_TimeMonth_Tmp[k] = label(n)));
+  }
+}
+
+/** The seven labels of a week: day, ".", month, "."; all --.-- when its first and last are missing. */
+export function weekLabels(series: number): (string | null)[] {
+  const first = WEEK * series;
+  const labels: (string | null)[] = [];
+  for (let k = first; k < first + WEEK; k++) {
+    const d = dayState.dYield_TimeDay_Tmp[k];
+    const m = dayState.dYield_TimeMonth_Tmp[k];
+    labels.push(d === null || m === null ? null : `${d}.${m}.`);
+  }
+  if (labels[0] === null && labels[WEEK - 1] === null) return labels.map(() => NO_LABEL);
+  return labels;
+}
+
+/** Draws the last week (0) or the current week (1). */
+export function nbxDayYield_DrawGraph(series: number): Promise<void> {
+  const first = WEEK * series;
+  const size = dayState.size ?? chartSize(CHART_ID);
+  return drawChart({
+    containerId: CHART_ID,
+    labels: weekLabels(series),
+    values: handlerState.gDayYield_YieldArray.slice(first, first + WEEK).map(chartValue),
+    labelRotation: -90,
+    fontSize: labelFontSize(),
+    width: size.width,
+    height: size.height,
+  });
+}
+
+/** After the date answer: week ranges, the current week drawn and marked, the chart sized. */
+export function nbxDayYield_InitPlot(): void {
+  nbxDayYieldSetTime();
+  markActive('idweek_1', ALL_BUTTONS);
+  const session = dayState.session;
+  void nbxDayYield_DrawGraph(1).then(() => {
+    // The size needs the y axis of a drawn chart; a later showing sizes for itself.
+    if (session !== dayState.session) return;
+    dayState.size = chartSize(CHART_ID);
+    return nbxDayYield_DrawGraph(1);
+  });
+}
+
+/** Buttons of the screen, bound once. */
+export function nbxDayYield_ElementInit(): void {
+  const screen = platform.screen;
+  screen.onTap(UPDATE_BUTTON, () => {
+    markActive(UPDATE_BUTTON, ALL_BUTTONS);
+    nbxDayYield_StartRequest();
+  });
+  WEEK_BUTTONS.forEach((id, series) =>
+    screen.onTap(id, () => {
+      markActive(id, ALL_BUTTONS);
+      void nbxDayYield_DrawGraph(series);
+    }),
+  );
+}
+
+export function nbxDayYield_Show(): void {
+  newRequestHandler();
+  hideBusy();
+  platform.screen.setVisible(LOADING_TEXT_ID, false);
+  nbxDayYield_Restore();
+  enableSolarEntry('idMenu_Solar_TE', 'idErtrag_TE', '#pageErtrag');
+  nbxDayYield_Init();
+  dayState.getjsonrequest_date_dyield?.get();
+  startAutoRequestWhenConnectionEstablished();
+}
+
+/** Leaving the screen ends a fetch: no telegrams for a screen that is not in view. */
+export function nbxDayYield_Hide(): void {
+  app.globalNbxRequestHandler.stopAutoReq();
+  if (dayFetch.running) hideBusy();
+  dayFetch.stop();
+}

@@ -1,0 +1,198 @@
+/**
+ * The record-pointer fetch shared by the daily and the monthly yields: write the pointer, read it
+ * back, read the record it selects, position by position. Each step starts from a one-shot timer
+ * after the previous answer, so at most one telegram of the fetch is on its way.
+ */
+import { GETPTR, GETVAL, SETPTR, PARA_JsonReq, type PARA_ELEM, screenHooks } from '../../protocol/index.ts';
+import { localizationManager } from '../../localization/localizationManager.ts';
+import { log } from '../../log.ts';
+
+/** Waits before the pointer write, the pointer read and the record read. */
+export const STEP_DELAY_MS: Readonly<Record<number, number>> = {
+  [SETPTR]: 100,
+  [GETPTR]: 500,
+  [GETVAL]: 100,
+};
+
+/** Pointer rewrites and record re-reads allowed per position before the fetch gives up. */
+export const MAX_REPEATS = 5;
+
+/** The three requests a fetch drives. */
+export interface FetchRequests {
+  ptrSet: { set(): void };
+  ptrGet: { get(): void };
+  valGet: { get(): void };
+}
+
+export interface RecordFetchConfig {
+  name: string;
+  /** Number of positions fetched (14 daily, 24 monthly). */
+  positions: number;
+  getIndex(): number;
+  setIndex(index: number): void;
+  setPointerConfirmed(confirmed: boolean): void;
+  /** Whether the record at a position still lacks a part (never received). */
+  lacksPart(index: number): boolean;
+  requests(): FetchRequests | null;
+  /** All positions fetched. */
+  onComplete(): void;
+  /** The fetch ended without completing (failure, give-up, screen left). */
+  onStopped(): void;
+}
+
+/**
+ * One fetch at a time. Handlers and telegram objects built for a screen showing carry that
+ * showing's session; answers of an earlier showing, or arriving when no fetch runs, are ignored.
+ */
+export class RecordFetch {
+  /** `status_dyield` / `status_myield`: the step in progress. */
+  status = SETPTR;
+  running = false;
+  private session = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private rewrites = 0;
+  private rereads = 0;
+  /** Grows with every step taken; a telegram answer that does not move it ended the fetch. */
+  progress = 0;
+  /** Whether the last pointer read carried the position being fetched. */
+  private pointerSeen = false;
+
+  constructor(private readonly config: RecordFetchConfig) {}
+
+  /** A new showing of the screen: what was built for an earlier one no longer counts. */
+  newSession(): number {
+    this.stop();
+    return ++this.session;
+  }
+
+  accepts(session: number): boolean {
+    return this.running && session === this.session;
+  }
+
+  /** Position 0, no repetitions yet; the first step is the caller's. */
+  begin(): void {
+    this.cancelTimer();
+    this.config.setIndex(0);
+    this.rewrites = 0;
+    this.rereads = 0;
+    this.running = true;
+  }
+
+  /** Performs a step after its wait, or completes the fetch once every position is in. */
+  getYield(step: number): void {
+    if (!this.running) return;
+    this.progress++;
+    this.cancelTimer();
+    if (this.config.getIndex() >= this.config.positions) {
+      this.running = false;
+      this.config.onComplete();
+      return;
+    }
+    if (step === GETPTR) this.pointerSeen = false;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      const requests = this.config.requests();
+      if (!requests) return this.abandon('there is no device channel');
+      if (step === SETPTR) requests.ptrSet.set();
+      else if (step === GETPTR) requests.ptrGet.get();
+      else requests.valGet.get();
+    }, STEP_DELAY_MS[step] ?? 0);
+  }
+
+  setStatus(step: number): void {
+    this.status = step;
+    this.getYield(step);
+  }
+
+  /** A pointer read row: whether it carries the position being fetched. */
+  pointerRead(value: unknown): void {
+    if (this.status === GETPTR) this.pointerSeen = value === this.config.getIndex();
+  }
+
+  /** The pointer write was answered. */
+  pointerWritten(): void {
+    this.setStatus(GETPTR);
+  }
+
+  /** The pointer read was answered: on to the record, or the pointer is written again. */
+  pointerAnswered(): void {
+    if (this.status !== GETPTR) return;
+    const confirmed = this.pointerSeen;
+    this.config.setPointerConfirmed(confirmed);
+    if (confirmed) return this.setStatus(GETVAL);
+    if (++this.rewrites > MAX_REPEATS) return this.abandon(`the pointer is not taken ${MAX_REPEATS} times`);
+    this.setStatus(SETPTR);
+  }
+
+  /** The record read was answered: read again while a part is missing, else the next position. */
+  recordAnswered(): void {
+    if (this.status !== GETVAL) return;
+    const index = this.config.getIndex();
+    if (this.config.lacksPart(index)) {
+      if (++this.rereads > MAX_REPEATS)
+        return this.abandon(`record ${index} stays incomplete ${MAX_REPEATS} times`);
+      return this.setStatus(GETVAL);
+    }
+    this.config.setIndex(index + 1);
+    this.rewrites = 0;
+    this.rereads = 0;
+    this.setStatus(SETPTR);
+  }
+
+  /** A telegram of the fetch failed or was refused: the fetch stops where it is. */
+  failed(): void {
+    if (!this.running) return;
+    log.info(`${this.config.name}: the fetch stops at position ${this.config.getIndex()}`);
+    this.stop();
+  }
+
+  /** Ends a fetch in progress (nothing happens when none runs). */
+  stop(): void {
+    this.cancelTimer();
+    if (!this.running) return;
+    this.running = false;
+    this.config.onStopped();
+  }
+
+  /** Gives up: the message popup says so, and its OK takes the busy indication away. */
+  abandon(reason: string): void {
+    log.warn(`${this.config.name}: ${reason}; the fetch stops`);
+    this.stop();
+    screenHooks.showErrorPopup(localizationManager.localize('errortext.noconnection'), false);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/**
+ * The telegram object of a fetch group: an answer that takes the fetch no step further ("BUSY",
+ * a malformed answer) and every failed request end the fetch of its showing.
+ */
+export class FetchJsonReq extends PARA_JsonReq {
+  constructor(
+    group: readonly PARA_ELEM[],
+    private readonly fetch: RecordFetch,
+    private readonly session: number,
+  ) {
+    super(group);
+  }
+
+  override handleResult(text: string): void {
+    const before = this.fetch.progress;
+    super.handleResult(text);
+    if (this.fetch.accepts(this.session) && this.fetch.progress === before) this.fetch.failed();
+  }
+
+  override handleError(
+    placeholder1: string,
+    placeholder2: string,
+    errorText: string,
+    errorCode: number,
+  ): void {
+    super.handleError(placeholder1, placeholder2, errorText, errorCode);
+    if (this.fetch.accepts(this.session)) this.fetch.failed();
+  }
+}

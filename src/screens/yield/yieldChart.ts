@@ -1,0 +1,71 @@
+/** What the two yield charts share: their size, fonts, the marked button and the solar entry. */
+import { log } from '../../log.ts';
+import { platform } from '../../platform/context.ts';
+import type { BarChartRequest } from '../../platform/ports.ts';
+
+/** Screens wider than this get the large fonts and bars. */
+const WIDE_SCREEN_PX = 400;
+const HEIGHT_RESERVE_PX = 220;
+const MAX_HEIGHT_PX = 530;
+const MAX_WIDTH_SHARE = 0.9;
+
+export const isWideScreen = (): boolean => platform.screen.screenWidth() > WIDE_SCREEN_PX;
+
+/** Label font: 10 pixels, 22 on wide screens. */
+export const labelFontSize = (): number => (isWideScreen() ? 22 : 10);
+
+export interface ChartSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * Width: the y axis plus the chart area's current width, at most 90 % of the screen; height: the
+ * screen less 220 pixels, at most 530.
+ */
+export function chartSize(containerId: string): ChartSize {
+  const screen = platform.screen;
+  const chart = platform.chart;
+  const wanted = (chart?.yAxisWidth(containerId) ?? 0) + (chart?.areaWidth(containerId) ?? 0);
+  return {
+    width: Math.max(0, Math.min(wanted, MAX_WIDTH_SHARE * screen.screenWidth())),
+    height: Math.max(0, Math.min(screen.screenHeight() - HEIGHT_RESERVE_PX, MAX_HEIGHT_PX)),
+  };
+}
+
+/** Draws one chart; a drawing that fails is logged, the screen goes on. */
+export function drawChart(request: BarChartRequest): Promise<void> {
+  const chart = platform.chart;
+  if (!chart) {
+    log.warn('no bar chart installed');
+    return Promise.resolve();
+  }
+  return chart.draw(request).catch((err: unknown) => log.error('drawing the chart failed', err));
+}
+
+/** Marks one button of a row as active and the others not. */
+export function markActive(active: string, all: readonly string[]): void {
+  for (const id of all) platform.screen.toggleClass(id, 'clButtonActive', id === active);
+}
+
+/** The footer's solar entry shows its icon when a solar module was found; `link` is where it leads. */
+export function enableSolarEntry(iconId: string, entryId: string, link: string | null): void {
+  if (platform.store.getItem('SolarDev') !== 'true') return;
+  platform.screen.setClass(iconId, 'imgMenu_Solar clMenu_vis');
+  if (link !== null) platform.screen.setLink(entryId, link);
+}
+
+/** A stored list of numbers, each read as a whole number; "NaN" and unreadable texts give NaN. */
+export function storedWholeNumbers(text: string): number[] {
+  return text.split(',').map((part) => Number.parseInt(part, 10));
+}
+
+/** A chart value: a missing yield (NaN) has no bar. */
+export const chartValue = (v: number): number | null => (Number.isFinite(v) ? v : null);
+
+/** Yield in kWh from its two parts; a part the device reports as missing makes the yield missing. */
+export function yieldOf(kwh: unknown, wh: unknown): number {
+  if (typeof kwh !== 'number' || typeof wh !== 'number') return Number.NaN;
+  // One division of whole numbers keeps the stored decimal text exact (3.25, not 3.2500000001).
+  return (kwh * 1000 + wh) / 1000;
+}
