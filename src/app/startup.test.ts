@@ -198,7 +198,8 @@ describe('registration', () => {
     expect(name).toMatch(/^tv_(\d[a-z]){5}$/);
     expect(conn.submitted).toMatchObject({ nick: 'Kitchen', 'x-dev-id': 'vxm0042' });
     expect(conn.submitted?.password).toMatch(/^\d{8}$/);
-    expect(app.globalNbx_APP_XMPPBackend?.['own-jid']).toBe(`${name}@app.localhost/9brix`);
+    // "/srv", so that the device channel's "/9brix" does not replace this session.
+    expect(app.globalNbx_APP_XMPPBackend?.['own-jid']).toBe(`${name}@app.localhost/srv`);
     conn.status('registered');
     expect(shell.credentials.saves).toBe(0);
     conn.status('connected');

@@ -137,8 +137,10 @@ export function registerAccount(): void {
   app.ownJid = createNewAccount() + DEFINE_APP_SEV_ADR;
   app.ownPassword = createPassword();
   log.info('registering', app.ownJid);
+  // Logged in as "/srv" like every later account connection: the device channel logs in as
+  // "/9brix", and a service replaces an older session of the same full JID by the newer one.
   app.globalNbx_APP_XMPPBackend = new XMPP_Manager({
-    'own-jid': app.ownJid + DEFINE_RESSOURCE_DEV,
+    'own-jid': app.ownJid + DEFINE_RESSOURCE_SRV,
     password: app.ownPassword,
     'bosh-url': boshServiceURL,
   });

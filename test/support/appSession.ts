@@ -87,28 +87,54 @@ export const entryOf = (page: Page, moduleId: string) => page.locator(`#xmppclie
 
 let lastSession: AppSession | null = null;
 
-export async function openPairedApp(options: AppSessionOptions = {}): Promise<AppSession> {
+/** A module account of the test service with its simulated module, online. */
+export interface TestModule {
+  sim: Simulator;
+  module: SimModule;
+  moduleId: string;
+  pin: string;
+  modulePassword: string;
+}
+
+/** Creates a module account and brings its simulated module online (`holdSeconds` 0 by default). */
+export async function startTestModule(
+  options: Partial<Omit<ModuleOptions, 'id' | 'password'>> = {},
+): Promise<TestModule> {
   const moduleId = uniqueName('vxm');
   const modulePassword = `mp${randomInt(1e9)}`;
-  const pin = options.module?.pin ?? String(randomInt(1000, 10000));
+  const pin = options.pin ?? String(randomInt(1000, 10000));
   createModuleAccount(moduleId, modulePassword);
   const sim = await startSimulator({
     xmpp: { port: testService.c2sPort, domain: testService.deviceDomain, ca: testService.certs.caCert },
     modules: [
-      { name: 'Test module', holdSeconds: 0, ...options.module, id: moduleId, password: modulePassword, pin },
+      { name: 'Test module', holdSeconds: 0, ...options, id: moduleId, password: modulePassword, pin },
     ],
   });
+  return { sim, module: sim.module(moduleId), moduleId, pin, modulePassword };
+}
+
+/** A browser context as the sessions use it: locale, phone-sized viewport, optional clock. */
+export async function newAppContext(
+  browser: Browser,
+  options: Pick<AppSessionOptions, 'locale' | 'viewport' | 'installClock'> = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    locale: options.locale ?? 'en-GB',
+    viewport: options.viewport ?? { width: 390, height: 760 },
+  });
+  if (options.installClock) {
+    const clockOptions = typeof options.installClock === 'object' ? options.installClock : {};
+    await context.clock.install(clockOptions);
+  }
+  return context;
+}
+
+export async function openPairedApp(options: AppSessionOptions = {}): Promise<AppSession> {
+  const { sim, module, moduleId, pin, modulePassword } = await startTestModule(options.module);
   let browser: Browser | null = null;
   try {
     browser = await launchBrowser();
-    const context = await browser.newContext({
-      locale: options.locale ?? 'en-GB',
-      viewport: options.viewport ?? { width: 390, height: 760 },
-    });
-    if (options.installClock) {
-      const clockOptions = typeof options.installClock === 'object' ? options.installClock : {};
-      await context.clock.install(clockOptions);
-    }
+    const context = await newAppContext(browser, options);
     const page = await openApp(context);
     await registerInApp(page, moduleId, options.nickname ?? 'Test app');
     await waitForScreen(page, 'pageXMPP');
@@ -123,7 +149,7 @@ export async function openPairedApp(options: AppSessionOptions = {}): Promise<Ap
       context,
       page,
       sim,
-      module: sim.module(moduleId),
+      module,
       moduleId,
       pin,
       modulePassword,
