@@ -25,6 +25,7 @@ async function main(): Promise<void> {
   const screen = await mountUi({ beforeUpgrade: () => startLocalization() });
   installPlatform({ store, screen, phone, credentials });
   // Further adapters (the bar chart) are installed here.
+  installPlatform({ chart: (await import('./platform/chart/index.ts')).createBarChart() });
   setXmppClient(stropheClient);
   registerScreenHooks({ showErrorPopup });
   registerAllScreens();
