@@ -1,0 +1,176 @@
+// The daily and the monthly yield fetch against the simulated module over a local XMPP service of
+// its own, run by the screens' own code in Node, side by side with their floor: the fixed waits
+// between the steps (100, 500 and 100 ms per position) plus the round trips of the telegrams
+// that the same fetch sent, each timed from its send to its completion.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureCertificates } from '../../service/certs.ts';
+import { createAccount, repoRoot, startService, type RunningService } from '../../service/prosody.ts';
+import { DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN } from '../../src/app/serviceDefaults.ts';
+
+const HTTPS_PORT = 56443;
+const C2S_PORT = 56222;
+const ROUNDS = 3;
+const CERT_DIR = join(repoRoot, '.local', 'certs');
+const self = fileURLToPath(import.meta.url);
+
+/** Node reads extra CAs only at its start: the measuring runs in a child that trusts ours. */
+export async function run(): Promise<void> {
+  const certs = ensureCertificates(CERT_DIR, [DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN]);
+  const code = await new Promise<number>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', self, '--child'], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: certs.caCert },
+    });
+    child.on('exit', (c) => resolve(c ?? 1));
+  });
+  if (code !== 0) throw new Error(`yield bench failed (exit ${code})`);
+}
+
+interface FetchFigures {
+  totalMs: number;
+  telegrams: number;
+  roundTripsMs: number;
+  waitsMs: number;
+}
+
+async function measure(): Promise<void> {
+  const { installNodeXhr } = await import('../../src/platform/strophe/nodeXhr.ts');
+  const { stropheClient } = await import('../../src/platform/strophe/stropheClient.ts');
+  const { setXmppClient } = await import('../../src/json/xmppClientSetting.ts');
+  const { XMPP_Backend } = await import('../../src/json/XMPP_Backend.ts');
+  const { setLogSink } = await import('../../src/log.ts');
+  const { startSimulator } = await import('../../sim/index.ts');
+  const { app } = await import('../../src/app/globals.ts');
+  const { installPlatform } = await import('../../src/platform/context.ts');
+  const { FakeScreen } = await import('../../src/platform/fakes/fakeScreen.ts');
+  const { MemoryStore } = await import('../../src/platform/fakes/memoryStore.ts');
+  const { FakeChart } = await import('../../src/platform/fakes/fakeChart.ts');
+  const { FakePhone } = await import('../../src/platform/fakes/fakePhone.ts');
+  const { registerScreenHooks } = await import('../../src/protocol/screenHooks.ts');
+  const { registerYieldScreens } = await import('../../src/screens/yield/index.ts');
+  const { STEP_DELAY_MS } = await import('../../src/screens/yield/recordFetch.ts');
+  const { GETPTR, GETVAL, SETPTR } = await import('../../src/protocol/constants.ts');
+  installNodeXhr();
+  setLogSink(null);
+  setXmppClient(stropheClient);
+
+  let service: RunningService | null = null;
+  let sim: Awaited<ReturnType<typeof startSimulator>> | null = null;
+  let channel: InstanceType<typeof XMPP_Backend> | null = null;
+  try {
+    service = await startService({
+      dir: join(repoRoot, '.local', `bench-service-${HTTPS_PORT}`),
+      certDir: CERT_DIR,
+      httpsPort: HTTPS_PORT,
+      c2sPort: C2S_PORT,
+      freshData: true,
+    });
+    const moduleId = 'vxmyield01';
+    createAccount(service, moduleId, service.deviceDomain, 'modulepass');
+    createAccount(service, 'tv_bench_y', service.appDomain, '24682468');
+    const bare = `tv_bench_y@${service.appDomain}`;
+    sim = await startSimulator({
+      xmpp: { port: C2S_PORT, domain: service.deviceDomain, ca: service.certs.caCert },
+      modules: [{ id: moduleId, password: 'modulepass', pin: '0000', driftMs: 0, holdSeconds: 0 }],
+    });
+    sim.module(moduleId).addBuddy(bare);
+
+    const backend = new XMPP_Backend({
+      'device-jid': sim.module(moduleId).jid,
+      'own-jid': `${bare}/9brix`,
+      password: '24682468',
+      'bosh-url': service.boshUrl,
+      'http-resource': '/parameter.json',
+    });
+    channel = backend;
+    await new Promise<void>((resolve, reject) => {
+      backend.setCallbacks({
+        connected: () => resolve(),
+        'connect-failed': (code: number, text: string) => reject(new Error(`channel: ${code} ${text}`)),
+      });
+      backend.connect({});
+    });
+
+    // Every telegram's round trip, from its send to its completion.
+    const roundTrips: number[] = [];
+    const send = backend.send.bind(backend);
+    backend.send = (record) => {
+      const started = performance.now();
+      send({
+        ...record,
+        complete: () => {
+          roundTrips.push(performance.now() - started);
+          record.complete?.();
+        },
+      });
+    };
+    app.globalNbx_DEV_XMPPBackend = backend;
+
+    const screen = new FakeScreen();
+    const phone = new FakePhone();
+    const messages: string[] = [];
+    installPlatform({ screen, store: new MemoryStore(), chart: new FakeChart(), phone });
+    registerScreenHooks({ showErrorPopup: (t) => messages.push(t) });
+    registerYieldScreens();
+
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    /** Taps Update and resolves when the fetch has let the screen sleep again. */
+    const fetchOnce = async (page: 'pageDErtrag' | 'pageMErtrag', button: string): Promise<FetchFigures> => {
+      screen.showPage(page);
+      await sleep(1000); // the daily screen reads the date when shown
+      roundTrips.length = 0;
+      const calls = phone.keepScreenOnCalls.length;
+      const started = performance.now();
+      screen.tap(button);
+      while (phone.keepScreenOnCalls.length < calls + 2) await sleep(2);
+      const totalMs = performance.now() - started;
+      if (messages.length > 0) throw new Error(`the fetch stopped: ${messages.join('; ')}`);
+      const positions = page === 'pageDErtrag' ? 14 : 24;
+      const perPosition = STEP_DELAY_MS[SETPTR] + STEP_DELAY_MS[GETPTR] + STEP_DELAY_MS[GETVAL];
+      return {
+        totalMs,
+        telegrams: roundTrips.length,
+        roundTripsMs: roundTrips.reduce((a, b) => a + b, 0),
+        waitsMs: positions * perPosition,
+      };
+    };
+
+    const report = (name: string, runs: FetchFigures[]) => {
+      for (const f of runs) {
+        const floor = f.waitsMs + f.roundTripsMs;
+        console.log(
+          `  ${name.padEnd(8)} ${String(f.telegrams).padStart(3)} telegrams  fetch ${f.totalMs.toFixed(0).padStart(6)} ms` +
+            `   floor ${floor.toFixed(0).padStart(6)} ms (waits ${f.waitsMs} + round trips ${f.roundTripsMs.toFixed(0)})` +
+            `   ratio ${(f.totalMs / floor).toFixed(3)}`,
+        );
+      }
+    };
+
+    console.log(`yield fetches against the simulated module (${ROUNDS} rounds each, same run):`);
+    const daily: FetchFigures[] = [];
+    const monthly: FetchFigures[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      daily.push(await fetchOnce('pageDErtrag', 'idBGetValDErtrag'));
+      monthly.push(await fetchOnce('pageMErtrag', 'idBGetVal'));
+    }
+    report('daily', daily);
+    report('monthly', monthly);
+    console.log('  (target: ratio at most 1.05)');
+  } finally {
+    if (channel?.isConnected()) channel.disconnect({ reason: 'bench done' });
+    await sim?.stop();
+    await service?.stop();
+  }
+}
+
+if (process.argv[1] === self && process.argv.includes('--child')) {
+  measure().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
