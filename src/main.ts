@@ -14,6 +14,7 @@ import { registerAllScreens } from './screens/index.ts';
 import { initExitConfirmations, showErrorPopup } from './app/messagePopup.ts';
 import { registerStartPage } from './app/startPage.ts';
 import { loadIdentity, registerPhoneEvents } from './app/startup.ts';
+import { createBarChart } from './platform/chart/index.ts';
 
 async function main(): Promise<void> {
   const store = await PreferencesStore.load();
@@ -23,9 +24,8 @@ async function main(): Promise<void> {
   const identity = loadIdentity();
   const phone = await createPhoneServices();
   const screen = await mountUi({ beforeUpgrade: () => startLocalization() });
-  installPlatform({ store, screen, phone, credentials });
-  // Further adapters (the bar chart) are installed here.
-  installPlatform({ chart: (await import('./platform/chart/index.ts')).createBarChart() });
+  // The chart library itself loads on the first drawing.
+  installPlatform({ store, screen, phone, credentials, chart: createBarChart() });
   setXmppClient(stropheClient);
   registerScreenHooks({ showErrorPopup });
   registerAllScreens();

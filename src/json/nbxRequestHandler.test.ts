@@ -251,6 +251,17 @@ describe('get after set', () => {
 });
 
 describe('errors', () => {
+  it('a failed set does not keep the periodic reads from running again', () => {
+    const read = request('read', 30, AUTO_REQ_GET);
+    const write = request('write');
+    const h = handlerWith(read, write);
+    h.startAutoReq();
+    write.set();
+    channel.fail(0);
+    vi.advanceTimersByTime(30000);
+    expect(channel.sent).toEqual(['S:write', 'G:read']);
+  });
+
   it('run the pending step at once: what it reaches is only made pending until the next start', () => {
     const a = request('a', 30, AUTO_REQ_GET);
     const b = request('b');

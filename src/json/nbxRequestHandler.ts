@@ -299,7 +299,10 @@ export class nbxRequestHandler {
   initiateAutoReq(): void {
     const now = Date.now();
     for (const [channel, list] of this.registered) {
-      if (list.length === 0 || this.backendStatus.get(channel) !== REQ_STATUS_IDLE) continue;
+      // The "performed set" bit is history, not work on its way: a failed write keeps it, and it
+      // must not keep the periodic reads from ever running again.
+      const status = (this.backendStatus.get(channel) ?? REQ_STATUS_IDLE) & ~REQ_STATUS_PERFORMED_SET;
+      if (list.length === 0 || status !== REQ_STATUS_IDLE) continue;
       const start = (this.backendIndex.get(channel) ?? 0) % list.length;
       for (let n = 0; n < list.length; n++) {
         const i = (start + n) % list.length;

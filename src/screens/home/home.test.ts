@@ -386,7 +386,7 @@ describe('failures', () => {
   // Known fault of the scheduler: a failed set keeps its "performed set" bit, so the channel never
   // counts as idle again and the periodic reads of this handler stop. This flips to passing once
   // the scheduler's automatic step ignores that bit (or a failed set clears it).
-  it.fails('after a failed write the next periodic read shows the installation again', () => {
+  it('after a failed write the next periodic read shows the installation again', () => {
     const h = setUpHome();
     showHome(h);
     h.screen.openPopup('Betriebsart');
