@@ -12,6 +12,7 @@ import {
   AWAY_BUTTON,
   currentMode,
   HOME_BUTTON,
+  holdUntilWritten,
   homeRequests,
   homeState,
   MODE_PREFIX,
@@ -59,6 +60,7 @@ function onModeChosen(): void {
   // The write reads the mode back from the picture's style name when it is sent.
   screen.setClass('id0112', MODE_PREFIX + mode);
   handlerState.gRT_Status = mode === 4 ? defAbsenk : defNormal;
+  holdUntilWritten('id0112');
   homeRequests().setjsonrequest_gr4_home.set();
   screen.closePopup('Betriebsart');
 }
@@ -66,6 +68,7 @@ function onModeChosen(): void {
 function onRoomSubmit(): void {
   showBusy();
   const r = homeRequests();
+  holdUntilWritten('id0012');
   if (handlerState.gRT_Status === defAbsenk) r.setjsonrequest_gr6_home.set();
   else r.setjsonrequest_gr1_home.set();
   platform.screen.closePopup('SliderRaumTemp');
@@ -73,6 +76,7 @@ function onRoomSubmit(): void {
 
 function onWaterSubmit(): void {
   showBusy();
+  holdUntilWritten('id0013');
   homeRequests().setjsonrequest_gr3_home.set();
   platform.screen.closePopup('SliderWWTemp');
 }

@@ -276,6 +276,41 @@ describe('controls', () => {
     expect(h.model.getValue(6, 0, 0x0112)).toBe(4);
   });
 
+  it.each([
+    [
+      'the mode',
+      'Betriebsart',
+      (h: HomeFixture) => h.screen.choose('bk4'),
+      'id0112_set',
+      [6, 0, 2, 0x0112, 0, 0, 4, 0],
+    ],
+    [
+      'the hot-water set point',
+      'SliderWWTemp',
+      (h: HomeFixture) => h.screen.slide('id0013', '60'),
+      'idSubmitWWTmp',
+      [6, 0, 2, 0x0013, 0, 0, 88, 2],
+    ],
+  ])(
+    'a state answer that arrives before the write of %s is sent does not undo the choice',
+    (_l, popup, pick, ok, row) => {
+      const h = setUpHome();
+      showHome(h);
+      h.channel.clear();
+      vi.advanceTimersByTime(30000); // the periodic temperatures go out
+      h.channel.answerNext();
+      vi.advanceTimersByTime(400); // the state read follows
+      const stateAnswer = h.channel.hold(); // ... and is still on its way when the user confirms
+      h.screen.openPopup(popup);
+      pick(h);
+      h.screen.tap(ok);
+      stateAnswer(); // the installation's old value arrives first
+      h.pump(1000);
+      const write = h.channel.sent.find((t) => t.rows[0][2] === 2);
+      expect(write?.rows).toEqual([row]);
+    },
+  );
+
   it('circuit OK with nothing chosen only closes; circuit 2 persists "1" and restarts for bus 1', () => {
     const h = setUpHome();
     h.model.setRoomTemp(1, 19.5);

@@ -83,7 +83,46 @@ export const homeState = {
   tmp_old_val: '',
   groups: null as HomeGroups | null,
   requests: null as HomeRequests | null,
+  /**
+   * Controls whose write the user confirmed and that has not been sent yet. A read answer that
+   * arrives in between must not put the installation's old value back into them, or the write,
+   * which reads the control when it is sent, would send the old value instead of the user's.
+   */
+  held: new Set<string>(),
 };
+
+/** Keeps a read answer away from `id` until its write has been sent. */
+export function holdUntilWritten(id: string): void {
+  homeState.held.add(id);
+}
+
+/** A slider fed by the state group, left alone while its write is on hold. */
+class HeldForm extends PARA_ELEM_Form {
+  override handleGet(value: ParaValue): void {
+    if (!homeState.held.has(this.id)) super.handleGet(value);
+  }
+}
+
+class HeldClass extends PARA_ELEM_Class {
+  override handleGet(value: ParaValue): void {
+    if (!homeState.held.has(this.id)) super.handleGet(value);
+  }
+}
+
+/** The write side: reading the value for the telegram releases the hold. */
+class WrittenForm extends PARA_ELEM_Form {
+  override handleSet(): number {
+    homeState.held.delete(this.id);
+    return super.handleSet();
+  }
+}
+
+class WrittenClass extends PARA_ELEM_Class {
+  override handleSet(): number {
+    homeState.held.delete(this.id);
+    return super.handleSet();
+  }
+}
 
 /**
  * Who may act on a completion: the home screen is shown, and the answer comes from a group that
@@ -182,8 +221,8 @@ function buildGroups(B: number, W: number, oil: boolean): HomeGroups {
 
   const para_home_gr2: PARA_ELEM[] = [
     E(0, 0, 0x0001, 0, 0, 1, 1, u, new PARA_ELEM_Class('id0001', '', ERROR_PREFIX)),
-    E(6, W, 0x0013, 0, 8, 80, 10, u, new PARA_ELEM_Form('id0013', '')),
-    E(6, B, 0x0112, 0, u, u, 1, 'get', new PARA_ELEM_Class('id0112', '', MODE_PREFIX)),
+    E(6, W, 0x0013, 0, 8, 80, 10, u, new HeldForm('id0013', '')),
+    E(6, B, 0x0112, 0, u, u, 1, 'get', new HeldClass('id0112', '', MODE_PREFIX)),
   ];
   if (oil) {
     // Litres first (plain), then the thousands, summed into the same field.
@@ -193,7 +232,7 @@ function buildGroups(B: number, W: number, oil: boolean): HomeGroups {
     );
   }
   para_home_gr2.push(
-    E(6, B, 0x0012, 0, 10, 35, 10, u, new PARA_ELEM_Form('id0012', '')),
+    E(6, B, 0x0012, 0, 10, 35, 10, u, new HeldForm('id0012', '')),
     E(6, B, 0x006d, 0, u, u, 1, 'get', new PARA_ELEM_Variable('anabwesend', '', u, u, 'anab')),
   );
 
@@ -239,7 +278,7 @@ function buildGroups(B: number, W: number, oil: boolean): HomeGroups {
         35,
         10,
         'set',
-        new PARA_ELEM_Form('id0012', '°C', u, u, 'getgroup'),
+        new WrittenForm('id0012', '°C', u, u, 'getgroup'),
       ),
     ],
     para_home_gr10: [
@@ -252,17 +291,15 @@ function buildGroups(B: number, W: number, oil: boolean): HomeGroups {
         bound(s.gRT_Normal, ROOM_MAX),
         10,
         'set',
-        new PARA_ELEM_Form('id0012', '°C', u, u, 'getgroup'),
+        new WrittenForm('id0012', '°C', u, u, 'getgroup'),
       ),
     ],
     para_home_gr5: [
       E(6, B, 0x006d, 0, u, u, 1, 'set', new PARA_ELEM_Variable('anabwesend', '', u, u, 'getgroup')),
     ],
-    para_home_gr6: [
-      E(6, W, 0x0013, 0, 8, 80, 10, 'set', new PARA_ELEM_Form('id0013', '°C', u, u, 'getgroup')),
-    ],
+    para_home_gr6: [E(6, W, 0x0013, 0, 8, 80, 10, 'set', new WrittenForm('id0013', '°C', u, u, 'getgroup'))],
     para_home_gr7: [
-      E(6, B, 0x0112, 0, u, u, 1, 'set', new PARA_ELEM_Class('id0112', '', MODE_PREFIX, u, 'getgroup')),
+      E(6, B, 0x0112, 0, u, u, 1, 'set', new WrittenClass('id0112', '', MODE_PREFIX, u, 'getgroup')),
     ],
   };
 }
@@ -308,6 +345,8 @@ export function nbxHome_Init(): void {
     nbxHome_SetBuskennung(B);
     const first = handlerState.gHeaterCircles[0];
     homeState.wwbuskennung = first ? first.number - 1 : B;
+    // Writes asked of the previous requests will not be sent any more.
+    homeState.held.clear();
     homeState.groups = buildGroups(B, homeState.wwbuskennung, oil);
     homeState.requests = buildRequests(homeState.groups, app.globalNbxRequestHandler);
     nbxHome_RegRequests();
