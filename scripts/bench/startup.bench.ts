@@ -1,8 +1,8 @@
 // Start-up benchmark: the initial JS+CSS (gzip) of the production build, and the start screen's
 // time to ready in Chromium with 4x CPU throttling, side by side with a plain HTML page of the
-// same markup and styles (no script) measured in the same run. "Ready" is the first frame with
-// the start screen shown by the app; the time until Ionic's components have loaded and every
-// control is built is reported beside it.
+// same markup and styles (no script; the screens' common frame built ahead) measured in the same
+// run. "Ready" is the first frame with the start screen shown by the app; the time until Ionic's
+// components have loaded and every control is built is reported beside it.
 import { build } from 'vite';
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
@@ -30,6 +30,8 @@ const FRAGMENTS = [
   'error/error.html',
   'config/config.html',
 ].map((f) => readFileSync(join(repoRoot, 'src', 'screens', f), 'utf8'));
+
+type FrameModule = typeof import('../../src/platform/ui/frame.ts');
 
 const MARK_ON_LOAD = `<script>addEventListener('load', () => requestAnimationFrame(() => performance.mark('tv-ready')));</script>`;
 
@@ -72,7 +74,10 @@ function initialAssets(htmlFile: string): string[] {
 const gz = (file: string): number => gzipSync(readFileSync(file)).length;
 const kb = (bytes: number): string => (bytes / 1024).toFixed(1);
 
-/** The same markup and style sheets as the start page, with no script at all. */
+/**
+ * The same markup and style sheets as the start page, with no script at all. The screens' common
+ * frame is left as placeholders here; `expandPlainPage` builds it before the page is measured.
+ */
 function writePlainPage(startBuilt: string): string {
   let html = readFileSync(startBuilt, 'utf8')
     .replace(/<script type="module"[^>]*><\/script>/g, '')
@@ -82,6 +87,42 @@ function writePlainPage(startBuilt: string): string {
   const file = join(dirname(startBuilt), 'plain.html');
   writeFileSync(file, html);
   return file;
+}
+
+/** The app's frame module as one classic script that defines `tvFrame`. */
+async function frameScript(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    root: repoRoot,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: join(repoRoot, 'src', 'platform', 'ui', 'frame.ts'), formats: ['iife'], name: 'tvFrame' },
+    },
+  });
+  const first = Array.isArray(out) ? out[0] : out;
+  if (!('output' in first)) throw new Error('frame script: no build output');
+  return first.output[0].code;
+}
+
+/**
+ * Expands the plain page's frame placeholders with the app's own frame code in the browser, so
+ * the plain page holds exactly the elements the app puts into the page, and writes it back.
+ */
+async function expandPlainPage(browser: Browser, url: string, file: string): Promise<void> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(url);
+    const tag = await page.addScriptTag({ content: await frameScript() });
+    await tag.evaluate((script) => (script as Element).remove());
+    await page.evaluate(() => (window as unknown as { tvFrame: FrameModule }).tvFrame.expandFrames(document));
+    const html = await page.evaluate(() => `<!doctype html>\n${document.documentElement.outerHTML}\n`);
+    if (html.includes('data-frame=')) throw new Error('plain page: frame placeholders left');
+    writeFileSync(file, html);
+  } finally {
+    await page.close();
+  }
 }
 
 const TYPES: Record<string, string> = {
@@ -170,6 +211,7 @@ export async function run(): Promise<void> {
   try {
     const startUrl = `${origin}/${relative(OUT, builtStart)}`;
     const plainUrl = `${origin}/${relative(OUT, plain)}`;
+    await expandPlainPage(browser, plainUrl, plain);
     // One warm-up of each, then alternating runs so both see the same machine state.
     await readyTime(browser, startUrl, 'tv-upgraded');
     await readyTime(browser, plainUrl, 'tv-ready');

@@ -66,6 +66,72 @@ describe('markup of the nine screens', () => {
     expect(report).toEqual({ dupes: [], missing: [], emptyLabels: [], headers: 7 });
   });
 
+  it('gives each screen its header and footer variant and its two popups from the common frame', async () => {
+    // Footer tabs as "label>href" ("*" active; the solar entry named by its ids).
+    const frames = await page.evaluate(() => {
+      const tab = (a: Element): string => {
+        const icon = a.firstElementChild;
+        const name = a.id ? `${a.id}/${icon?.id}.${icon?.className}` : a.getAttribute('aria-label');
+        const href = a.getAttribute('href');
+        return `${a.classList.contains('tv-tab--active') ? '*' : ''}${name}${href === null ? '' : `>${href}`}`;
+      };
+      const screens = Array.from(document.querySelectorAll<HTMLElement>('section.tv-page')).map((s) => {
+        const header = s.querySelector('header');
+        return [
+          s.id,
+          header ? Array.from(header.children, (c) => c.className).join(' ') : '',
+          header?.className ?? '',
+          Array.from(s.querySelectorAll('.tv-footer > a'), tab).join(' '),
+        ];
+      });
+      const popups = Array.from({ length: 9 }, (_, n) =>
+        [`popupSrvError_${n}`, `idpopup_Close_${n}`].map((id) => {
+          const p = document.getElementById(id);
+          const parts = Array.from(p?.querySelectorAll('*') ?? [], (e) =>
+            [e.localName, e.id, e.getAttribute('data-label') ?? '', e.textContent?.trim()].join(':'),
+          );
+          return [p?.className, p?.getAttribute('role'), p?.hidden, ...parts].join(' ');
+        }),
+      );
+      return { screens, popups, left: document.querySelectorAll('[data-frame]').length };
+    });
+    const list = 'clbars clxmpp_con_client tv-logo';
+    const footer = (active: string, solar: string): string =>
+      [
+        'Start>#pageHome',
+        'Zeitprogramme>#pageTime',
+        `idErtrag_${solar}/idMenu_Solar_${solar}.imgMenu_Solar clMenu_dis>#`,
+        'Einstellungen>#pageConfig',
+      ]
+        .map((t, i) => (i === ['home', 'time', 'solar', 'config'].indexOf(active) ? `*${t}` : t))
+        .join(' ')
+        // The settings tab leads nowhere on its own screen.
+        .replace('*Einstellungen>#pageConfig', '*Einstellungen');
+    expect(frames.screens).toEqual([
+      ['pageIndex', '', '', ''],
+      ['pageXMPP', 'tv-logo', 'tv-header tv-header--logo-only', ''],
+      ['pageHome', list, 'tv-header', footer('home', 'Home')],
+      ['pageTime', list, 'tv-header', footer('time', 'TIME')],
+      ['pageErtrag', list, 'tv-header', footer('solar', 'ERT')],
+      ['pageDErtrag', list, 'tv-header', footer('solar', 'TE')],
+      ['pageMErtrag', list, 'tv-header', footer('solar', 'ME')],
+      ['pageError', list, 'tv-header', footer('home', 'ERR')],
+      ['pageConfig', list, 'tv-header', footer('config', 'CO')],
+    ]);
+    frames.popups.forEach(([error, close], n) => {
+      expect(error).toBe(
+        `tv-popup alertdialog true h2::general.error:Fehler div:idErrorText_${n}:: div:::OK! ` +
+          `button:idconnectioncheckbutton_${n}:general.ok:OK!`,
+      );
+      expect(close).toBe(
+        'tv-popup alertdialog true h2::general.app_close_header:Anwendung beenden ' +
+          'p::general.app_close_body:Wollen Sie die Anwendung wirklich beenden? div:::NeinJa ' +
+          `button:idCloseApp_abr_${n}:general.no:Nein button:idCloseApp_OK_${n}:general.yes:Ja`,
+      );
+    });
+    expect(frames.left).toBe(0);
+  });
+
   it('starts with only the start screen drawn, solar entries disabled and leading nowhere', async () => {
     const state = await page.evaluate(() => {
       const pages = Array.from(document.querySelectorAll<HTMLElement>('.tv-page')).filter((p) => !p.hidden);

@@ -1,7 +1,8 @@
 /**
  * The UI stack: the screens' markup, Ionic's components and the DOM adapter of the screen
  * framework. `insertScreens` puts every screen into the page (the start screen is already in
- * index.html); `mountUi` does that too, lets the caller fill the labels, then upgrades the controls.
+ * index.html) and expands their common frame; `mountUi` does that too, lets the caller fill the
+ * labels, then upgrades the controls.
  */
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/typography.css';
@@ -17,6 +18,7 @@ import monthYieldHtml from '../../screens/yield/monthYield.html?raw';
 import errorHtml from '../../screens/error/error.html?raw';
 import configHtml from '../../screens/config/config.html?raw';
 import { DomScreen } from './domScreen.ts';
+import { expandFrames } from './frame.ts';
 
 export { DomScreen } from './domScreen.ts';
 export { renderRichText } from './richText.ts';
@@ -32,15 +34,20 @@ const FRAGMENTS = [
   configHtml,
 ];
 
-/** Puts the markup of every screen after the start screen; does nothing when already there. */
+/**
+ * Puts the markup of every screen after the start screen (once) and builds the header, footer and
+ * popups that the screens, the start screen included, keep placeholders for.
+ */
 export function insertScreens(doc: Document = document): void {
-  if (doc.getElementById('pageXMPP')) return;
-  const template = doc.createElement('template');
-  // The app's own static markup; nothing from outside goes in here.
-  template.innerHTML = FRAGMENTS.join('\n');
-  const start = doc.getElementById('pageIndex');
-  if (start?.parentNode) start.parentNode.insertBefore(template.content, start.nextSibling);
-  else doc.body.appendChild(template.content);
+  if (!doc.getElementById('pageXMPP')) {
+    const template = doc.createElement('template');
+    // The app's own static markup; nothing from outside goes in here.
+    template.innerHTML = FRAGMENTS.join('\n');
+    const start = doc.getElementById('pageIndex');
+    if (start?.parentNode) start.parentNode.insertBefore(template.content, start.nextSibling);
+    else doc.body.appendChild(template.content);
+  }
+  expandFrames(doc, doc.body);
 }
 
 export interface MountOptions {
