@@ -4,43 +4,42 @@
  */
 import dayjs, { type Dayjs } from 'dayjs';
 import {
-  app,
   hideBusy,
   newRequestHandler,
   showBusy,
   startAutoRequestWhenConnectionEstablished,
 } from '../../app/globals.ts';
-import { AUTO_REQ_NONE, nbxRequest } from '../../json/nbxRequest.ts';
+import type { nbxRequest } from '../../json/nbxRequest.ts';
 import { platform } from '../../platform/context.ts';
 import {
   DAY_YIELD_RECORDS,
-  GETPTR,
-  GETVAL,
   SETPTR,
   handlerState,
-  PARA_ELEM,
   PARA_ELEM_Variable,
   PARA_JsonReq,
-  ParaHandlerBase,
-  type AnswerRow,
   type ExtraAttr,
-  type ParaValue,
+  type PARA_ELEM,
 } from '../../protocol/index.ts';
-import { FetchJsonReq, RecordFetch, type FetchRequests } from './recordFetch.ts';
+import { FetchJsonReq, RecordFetch, RecordHandler } from './recordFetch.ts';
+import {
+  bindChartButtons,
+  fetchRequests,
+  leaveRecordScreen,
+  onDemandRequest,
+  registerRequests,
+  showFetching,
+  solarRow,
+} from './recordScreen.ts';
 import {
   chartSize,
-  chartValue,
-  drawChart,
+  drawYields,
   enableSolarEntry,
-  labelFontSize,
   markActive,
-  storedWholeNumbers,
+  restoreWholeNumbers,
   yieldOf,
   type ChartSize,
 } from './yieldChart.ts';
 
-const SOLAR = 3;
-const BUS = 0;
 const CHART_ID = 'dchart1';
 const LOADING_TEXT_ID = 'idloading_d';
 const UPDATE_BUTTON = 'idBGetValDErtrag';
@@ -89,45 +88,37 @@ function initialDayState(): DayYieldState {
 
 export const dayState: DayYieldState = initialDayState();
 
-function fetchRequests(): FetchRequests | null {
-  const s = dayState;
-  if (!s.setjsonrequest_ptr_dyield || !s.getjsonrequest_ptr_dyield || !s.getjsonrequest_val_dyield)
-    return null;
-  return {
-    ptrSet: s.setjsonrequest_ptr_dyield,
-    ptrGet: s.getjsonrequest_ptr_dyield,
-    valGet: s.getjsonrequest_val_dyield,
-  };
-}
-
 export const dayFetch = new RecordFetch({
   name: 'daily yields',
   positions: DAY_YIELD_RECORDS,
-  getIndex: () => handlerState.gDayYield_index,
-  setIndex: (i) => (handlerState.gDayYield_index = i),
-  setPointerConfirmed: (c) => (handlerState.dPointer_Set = c),
-  lacksPart: (i) =>
-    handlerState.gDayYield_YieldSmallValue[i] === -1 || handlerState.gDayYield_YieldBigValue[i] === -1,
-  requests: fetchRequests,
+  index: 'gDayYield_index',
+  pointerFlag: 'dPointer_Set',
+  fields: {
+    DDay: 'gDayYield_TimeDay',
+    DMonth: 'gDayYield_TimeMonth',
+    DYear: 'gDayYield_TimeYear',
+    DValueS: 'gDayYield_YieldSmallValue',
+    DValueB: 'gDayYield_YieldBigValue',
+  },
+  parts: ['gDayYield_YieldSmallValue', 'gDayYield_YieldBigValue'],
+  requests: () =>
+    fetchRequests(
+      dayState.setjsonrequest_ptr_dyield,
+      dayState.getjsonrequest_ptr_dyield,
+      dayState.getjsonrequest_val_dyield,
+    ),
   onComplete: fetchComplete,
   onStopped: fetchEnded,
 });
 
 /** Back to the state at the app's start (tests). */
 export function resetDayYieldState(): void {
-  dayFetch.newSession();
-  dayFetch.status = SETPTR;
+  dayFetch.reset();
   Object.assign(dayState, initialDayState());
 }
 
-/**
- * The daily record handler: in the pointer step it checks the pointer read back, in the record
- * step it stores the record's parts at the position being fetched; its completions drive the fetch.
- */
-export class PARA_ELEM_DYield extends ParaHandlerBase {
-  /** The showing this handler was built for. */
-  readonly session = dayState.session;
-
+/** The daily record handler: the record handler of the daily fetch and its fields. */
+export class PARA_ELEM_DYield extends RecordHandler {
   constructor(
     id: string,
     unit = '',
@@ -135,70 +126,8 @@ export class PARA_ELEM_DYield extends ParaHandlerBase {
     extraattr2: ExtraAttr = undefined,
     extraattr3: ExtraAttr = undefined,
   ) {
-    super(id, unit, extraattr1, extraattr2, extraattr3);
+    super(dayFetch, dayState.session, id, unit, extraattr1, extraattr2, extraattr3);
   }
-
-  handleGet(value: ParaValue | AnswerRow): void {
-    if (Array.isArray(value) || !dayFetch.accepts(this.session)) return;
-    if (this.extraattr3 === 'getptr') return dayFetch.pointerRead(value);
-    if (this.extraattr3 !== 'getval' || dayFetch.status !== GETVAL) return;
-    const s = handlerState;
-    const i = s.gDayYield_index;
-    const v = value as ParaValue;
-    switch (this.id) {
-      case 'DDay':
-        s.gDayYield_TimeDay[i] = v;
-        break;
-      case 'DMonth':
-        s.gDayYield_TimeMonth[i] = v;
-        break;
-      case 'DYear':
-        s.gDayYield_TimeYear[i] = v;
-        break;
-      case 'DValueS':
-        s.gDayYield_YieldSmallValue[i] = v;
-        break;
-      case 'DValueB':
-        s.gDayYield_YieldBigValue[i] = v;
-        break;
-      default:
-        break;
-    }
-  }
-
-  /** The position whose record the device is to show. */
-  override handleSet(): number {
-    return handlerState.gDayYield_index;
-  }
-
-  override handleGetRdy(): void {
-    if (!dayFetch.accepts(this.session)) return;
-    if (this.extraattr3 === 'getptr') dayFetch.pointerAnswered();
-    else if (this.extraattr3 === 'getval') dayFetch.recordAnswered();
-  }
-
-  override handleSetRdy(): void {
-    if (dayFetch.accepts(this.session)) nbxDayYield_JsonSetStatus(GETPTR);
-  }
-}
-
-const row = (
-  info: number,
-  min: number,
-  max: number,
-  cmd: 'get' | 'set' | undefined,
-  handler: ParaHandlerBase,
-) => new PARA_ELEM(SOLAR, BUS, info, 0, 0, min, max, 1, cmd, handler);
-
-function request(parameters: PARA_JsonReq): nbxRequest | null {
-  const channel = app.globalNbx_DEV_XMPPBackend;
-  if (!channel) return null;
-  return new nbxRequest({
-    communicationBackend: channel,
-    autoReqInterval: 0,
-    autoReqOptions: AUTO_REQ_NONE,
-    parameters,
-  });
 }
 
 /** Builds the four groups and their requests for this showing and registers them. */
@@ -206,49 +135,47 @@ export function nbxDayYield_Init(): void {
   const s = dayState;
   s.session = dayFetch.newSession();
   const y = (id: string, role: string) => new PARA_ELEM_DYield(id, '', undefined, undefined, role);
-  s.para_dyield_ptr_set = [row(1640, 0, 13, 'set', y('', 'setptr'))];
-  s.para_dyield_ptr_get = [row(1640, 0, 13, 'get', y('', 'getptr'))];
+  s.para_dyield_ptr_set = [solarRow(1640, 0, 13, 'set', y('', 'setptr'))];
+  s.para_dyield_ptr_get = [solarRow(1640, 0, 13, 'get', y('', 'getptr'))];
   // Only the last row completes the group, so the fetch moves on once per answer.
   s.para_dyield_val_get = [
-    row(1649, 1, 31, undefined, y('DDay', 'getval')),
-    row(1648, 1, 12, undefined, y('DMonth', 'getval')),
-    row(1647, 0, 99, undefined, y('DYear', 'getval')),
-    row(1641, 0, 999, undefined, y('DValueS', 'getval')),
-    row(1642, 0, 65535, 'get', y('DValueB', 'getval')),
+    solarRow(1649, 1, 31, undefined, y('DDay', 'getval')),
+    solarRow(1648, 1, 12, undefined, y('DMonth', 'getval')),
+    solarRow(1647, 0, 99, undefined, y('DYear', 'getval')),
+    solarRow(1641, 0, 999, undefined, y('DValueS', 'getval')),
+    solarRow(1642, 0, 65535, 'get', y('DValueB', 'getval')),
   ];
   const v = (id: string) => new PARA_ELEM_Variable(id, '', undefined, undefined, 'daterdy');
   s.para_dyield_date_get = [
-    row(290, 1, 31, undefined, v('akt_day')),
-    row(291, 1, 12, undefined, v('akt_month')),
-    row(292, 0, 99, 'get', v('akt_year')),
+    solarRow(290, 1, 31, undefined, v('akt_day')),
+    solarRow(291, 1, 12, undefined, v('akt_month')),
+    solarRow(292, 0, 99, 'get', v('akt_year')),
   ];
-  const fetchReq = (group: PARA_ELEM[]) => request(new FetchJsonReq(group, dayFetch, s.session));
+  const fetchReq = (group: PARA_ELEM[]) => onDemandRequest(new FetchJsonReq(group, dayFetch, s.session));
   s.setjsonrequest_ptr_dyield = fetchReq(s.para_dyield_ptr_set);
   s.getjsonrequest_ptr_dyield = fetchReq(s.para_dyield_ptr_get);
   s.getjsonrequest_val_dyield = fetchReq(s.para_dyield_val_get);
-  s.getjsonrequest_date_dyield = request(new PARA_JsonReq(s.para_dyield_date_get));
+  // The date read is no part of a fetch: it answers when the screen is shown.
+  s.getjsonrequest_date_dyield = onDemandRequest(new PARA_JsonReq(s.para_dyield_date_get));
   nbxDayYield_RegRequests();
 }
 
 export function nbxDayYield_RegRequests(): void {
   const s = dayState;
-  for (const r of [
+  registerRequests([
     s.setjsonrequest_ptr_dyield,
     s.getjsonrequest_ptr_dyield,
     s.getjsonrequest_val_dyield,
     s.getjsonrequest_date_dyield,
-  ]) {
-    if (r) app.globalNbxRequestHandler.register(r);
-  }
+  ]);
 }
 
 /** The update button: a fetch from position 0, with the screen kept on and input blocked. */
 export function nbxDayYield_StartRequest(): void {
   dayFetch.begin();
   nbxDayYield_JsonGetYield(SETPTR);
-  platform.phone?.keepScreenOn(true);
+  showFetching(LOADING_TEXT_ID, true);
   showBusy();
-  platform.screen.setVisible(LOADING_TEXT_ID, true);
 }
 
 export function nbxDayYield_JsonGetYield(step: number): void {
@@ -265,17 +192,15 @@ export function nbxDayYield_JsonSetStatus(step: number): void {
 
 function fetchComplete(): void {
   hideBusy();
-  platform.screen.setVisible(LOADING_TEXT_ID, false);
+  showFetching(LOADING_TEXT_ID, false);
   nbxDayYield_SortValues();
   void nbxDayYield_DrawGraph(1);
   markActive('idweek_1', ALL_BUTTONS);
-  platform.phone?.keepScreenOn(false);
 }
 
 /** A fetch that stops early lets the screen sleep again and takes its loading text away. */
 function fetchEnded(): void {
-  platform.screen.setVisible(LOADING_TEXT_ID, false);
-  platform.phone?.keepScreenOn(false);
+  showFetching(LOADING_TEXT_ID, false);
 }
 
 /** The device's current date, or null when it is missing or no calendar date (31.2.). */
@@ -345,26 +270,18 @@ export function nbxDayYield_SortValues(): void {
 
 /** The stored result of the last fetch, each number whole; absent keys leave memory as it is. */
 export function nbxDayYield_Restore(): void {
-  const store = platform.store;
-  const yields = store.getItem('DErtrag');
-  const days = store.getItem('DErtrag_Day');
-  const months = store.getItem('DErtrag_Month');
-  const label = (n: number | undefined) => (n === undefined || !Number.isFinite(n) ? null : n);
-  if (yields !== null) {
-    storedWholeNumbers(yields)
-      .slice(0, DAY_YIELD_RECORDS)
-      .forEach((n, k) => (handlerState.gDayYield_YieldArray[k] = n));
-  }
-  if (days !== null) {
-    storedWholeNumbers(days)
-      .slice(0, DAY_YIELD_RECORDS)
-      .forEach((n, k) => (dayState.dYield_TimeDay_Tmp[k] = label(n)));
-  }
-  if (months !== null) {
-    storedWholeNumbers(months)
-      .slice(0, DAY_YIELD_RECORDS)
-      .forEach((n, k) => (dayState.dYield_TimeMonth_Tmp[k] = label(n)));
-  }
+  const label = (n: number) => (Number.isFinite(n) ? n : null);
+  restoreWholeNumbers('DErtrag', DAY_YIELD_RECORDS, (n, k) => (handlerState.gDayYield_YieldArray[k] = n));
+  restoreWholeNumbers(
+    'DErtrag_Day',
+    DAY_YIELD_RECORDS,
+    (n, k) => (dayState.dYield_TimeDay_Tmp[k] = label(n)),
+  );
+  restoreWholeNumbers(
+    'DErtrag_Month',
+    DAY_YIELD_RECORDS,
+    (n, k) => (dayState.dYield_TimeMonth_Tmp[k] = label(n)),
+  );
 }
 
 /** The seven labels of a week: day, ".", month, "."; all --.-- when its first and last are missing. */
@@ -382,17 +299,16 @@ export function weekLabels(series: number): (string | null)[] {
 
 /** Draws the last week (0) or the current week (1). */
 export function nbxDayYield_DrawGraph(series: number): Promise<void> {
-  const first = WEEK * series;
-  const size = dayState.size ?? chartSize(CHART_ID);
-  return drawChart({
-    containerId: CHART_ID,
-    labels: weekLabels(series),
-    values: handlerState.gDayYield_YieldArray.slice(first, first + WEEK).map(chartValue),
-    labelRotation: -90,
-    fontSize: labelFontSize(),
-    width: size.width,
-    height: size.height,
-  });
+  return drawYields(
+    CHART_ID,
+    dayState.size,
+    handlerState.gDayYield_YieldArray,
+    WEEK * series,
+    weekLabels(series),
+    {
+      labelRotation: -90,
+    },
+  );
 }
 
 /** After the date answer: week ranges, the current week drawn and marked, the chart sized. */
@@ -410,17 +326,7 @@ export function nbxDayYield_InitPlot(): void {
 
 /** Buttons of the screen, bound once. */
 export function nbxDayYield_ElementInit(): void {
-  const screen = platform.screen;
-  screen.onTap(UPDATE_BUTTON, () => {
-    markActive(UPDATE_BUTTON, ALL_BUTTONS);
-    nbxDayYield_StartRequest();
-  });
-  WEEK_BUTTONS.forEach((id, series) =>
-    screen.onTap(id, () => {
-      markActive(id, ALL_BUTTONS);
-      void nbxDayYield_DrawGraph(series);
-    }),
-  );
+  bindChartButtons(UPDATE_BUTTON, WEEK_BUTTONS, nbxDayYield_StartRequest, nbxDayYield_DrawGraph);
 }
 
 export function nbxDayYield_Show(): void {
@@ -436,7 +342,5 @@ export function nbxDayYield_Show(): void {
 
 /** Leaving the screen ends a fetch: no telegrams for a screen that is not in view. */
 export function nbxDayYield_Hide(): void {
-  app.globalNbxRequestHandler.stopAutoReq();
-  if (dayFetch.running) hideBusy();
-  dayFetch.stop();
+  leaveRecordScreen(dayFetch);
 }

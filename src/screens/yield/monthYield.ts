@@ -4,44 +4,42 @@
  * years and charted one year at a time.
  */
 import {
-  app,
   hideBusy,
   newRequestHandler,
   showBusy,
   startAutoRequestWhenConnectionEstablished,
 } from '../../app/globals.ts';
-import { AUTO_REQ_NONE, nbxRequest } from '../../json/nbxRequest.ts';
+import type { nbxRequest } from '../../json/nbxRequest.ts';
 import { localizationManager } from '../../localization/localizationManager.ts';
 import { platform } from '../../platform/context.ts';
 import {
-  GETPTR,
-  GETVAL,
   handlerState,
   MONTH_YIELD_RECORDS,
-  PARA_ELEM,
   PARA_ELEM_Variable,
-  ParaHandlerBase,
-  SETPTR,
-  type AnswerRow,
   type ExtraAttr,
-  type ParaValue,
+  type PARA_ELEM,
 } from '../../protocol/index.ts';
-import { FetchJsonReq, RecordFetch, type FetchRequests } from './recordFetch.ts';
+import { FetchJsonReq, RecordFetch, RecordHandler } from './recordFetch.ts';
+import {
+  bindChartButtons,
+  fetchRequests,
+  leaveRecordScreen,
+  onDemandRequest,
+  registerRequests,
+  showFetching,
+  solarRow,
+} from './recordScreen.ts';
 import {
   chartSize,
-  chartValue,
-  drawChart,
+  drawYields,
   enableSolarEntry,
   isWideScreen,
-  labelFontSize,
   markActive,
-  storedWholeNumbers,
+  restoreWholeNumbers,
   yieldOf,
   type ChartSize,
 } from './yieldChart.ts';
 
-const SOLAR = 3;
-const BUS = 0;
 const CHART_ID = 'mchart1';
 const LOADING_TEXT_ID = 'idloading';
 const UPDATE_BUTTON = 'idBGetVal';
@@ -99,42 +97,36 @@ function initialMonthState(): MonthYieldState {
 
 export const monthState: MonthYieldState = initialMonthState();
 
-function fetchRequests(): FetchRequests | null {
-  const s = monthState;
-  if (!s.setjsonrequest_ptr_myield || !s.getjsonrequest_ptr_myield || !s.getjsonrequest_val_myield)
-    return null;
-  return {
-    ptrSet: s.setjsonrequest_ptr_myield,
-    ptrGet: s.getjsonrequest_ptr_myield,
-    valGet: s.getjsonrequest_val_myield,
-  };
-}
-
 export const monthFetch = new RecordFetch({
   name: 'monthly yields',
   positions: MONTH_POSITIONS,
-  getIndex: () => handlerState.gMonthYield_index,
-  setIndex: (i) => (handlerState.gMonthYield_index = i),
-  setPointerConfirmed: (c) => (handlerState.mPointer_Set = c),
-  lacksPart: (i) =>
-    handlerState.gMonthYield_YieldArraySmallValue[i] === -1 ||
-    handlerState.gMonthYield_YieldArrayBigValue[i] === -1,
-  requests: fetchRequests,
+  index: 'gMonthYield_index',
+  pointerFlag: 'mPointer_Set',
+  fields: {
+    Month: 'gMonthYield_TimeMonth',
+    Year: 'gMonthYield_TimeYear',
+    ValueS: 'gMonthYield_YieldArraySmallValue',
+    ValueB: 'gMonthYield_YieldArrayBigValue',
+  },
+  parts: ['gMonthYield_YieldArraySmallValue', 'gMonthYield_YieldArrayBigValue'],
+  requests: () =>
+    fetchRequests(
+      monthState.setjsonrequest_ptr_myield,
+      monthState.getjsonrequest_ptr_myield,
+      monthState.getjsonrequest_val_myield,
+    ),
   onComplete: fetchComplete,
   onStopped: fetchEnded,
 });
 
 /** Back to the state at the app's start (tests). */
 export function resetMonthYieldState(): void {
-  monthFetch.newSession();
-  monthFetch.status = SETPTR;
+  monthFetch.reset();
   Object.assign(monthState, initialMonthState());
 }
 
-/** The monthly record handler: as the daily one, on the monthly state. */
-export class PARA_ELEM_MYield extends ParaHandlerBase {
-  readonly session = monthState.session;
-
+/** The monthly record handler: as the daily one, on the monthly fetch and its fields. */
+export class PARA_ELEM_MYield extends RecordHandler {
   constructor(
     id: string,
     unit = '',
@@ -142,67 +134,13 @@ export class PARA_ELEM_MYield extends ParaHandlerBase {
     extraattr2: ExtraAttr = undefined,
     extraattr3: ExtraAttr = undefined,
   ) {
-    super(id, unit, extraattr1, extraattr2, extraattr3);
-  }
-
-  handleGet(value: ParaValue | AnswerRow): void {
-    if (Array.isArray(value) || !monthFetch.accepts(this.session)) return;
-    if (this.extraattr3 === 'getptr') return monthFetch.pointerRead(value);
-    if (this.extraattr3 !== 'getval' || monthFetch.status !== GETVAL) return;
-    const s = handlerState;
-    const i = s.gMonthYield_index;
-    const v = value as ParaValue;
-    switch (this.id) {
-      case 'Month':
-        s.gMonthYield_TimeMonth[i] = v;
-        break;
-      case 'Year':
-        s.gMonthYield_TimeYear[i] = v;
-        break;
-      case 'ValueS':
-        s.gMonthYield_YieldArraySmallValue[i] = v;
-        break;
-      case 'ValueB':
-        s.gMonthYield_YieldArrayBigValue[i] = v;
-        break;
-      default:
-        break;
-    }
-  }
-
-  override handleSet(): number {
-    return handlerState.gMonthYield_index;
-  }
-
-  override handleGetRdy(): void {
-    if (!monthFetch.accepts(this.session)) return;
-    if (this.extraattr3 === 'getptr') monthFetch.pointerAnswered();
-    else if (this.extraattr3 === 'getval') monthFetch.recordAnswered();
-  }
-
-  override handleSetRdy(): void {
-    if (monthFetch.accepts(this.session)) nbxMonthYield_JsonSetStatus(GETPTR);
+    super(monthFetch, monthState.session, id, unit, extraattr1, extraattr2, extraattr3);
   }
 }
 
-const row = (
-  info: number,
-  min: number,
-  max: number,
-  cmd: 'get' | 'set' | undefined,
-  handler: ParaHandlerBase,
-) => new PARA_ELEM(SOLAR, BUS, info, 0, 0, min, max, 1, cmd, handler);
-
-function request(group: PARA_ELEM[]): nbxRequest | null {
-  const channel = app.globalNbx_DEV_XMPPBackend;
-  if (!channel) return null;
-  return new nbxRequest({
-    communicationBackend: channel,
-    autoReqInterval: 0,
-    autoReqOptions: AUTO_REQ_NONE,
-    parameters: new FetchJsonReq(group, monthFetch, monthState.session),
-  });
-}
+/** Every group of the screen belongs to the fetch, the date read too: it starts the fetch. */
+const request = (group: PARA_ELEM[]): nbxRequest | null =>
+  onDemandRequest(new FetchJsonReq(group, monthFetch, monthState.session));
 
 /** Builds the four groups and their requests for this showing and registers them. */
 export function nbxMonthYield_Init(): void {
@@ -210,17 +148,20 @@ export function nbxMonthYield_Init(): void {
   s.session = monthFetch.newSession();
   s.awaitingDate = false;
   const y = (id: string, role: string) => new PARA_ELEM_MYield(id, '', undefined, undefined, role);
-  s.para_myield_ptr_set = [row(1620, 0, 23, 'set', y('', 'setptr'))];
-  s.para_myield_ptr_get = [row(1620, 0, 23, 'get', y('', 'getptr'))];
+  s.para_myield_ptr_set = [solarRow(1620, 0, 23, 'set', y('', 'setptr'))];
+  s.para_myield_ptr_get = [solarRow(1620, 0, 23, 'get', y('', 'getptr'))];
   // Only the last row completes the group, so the fetch moves on once per answer.
   s.para_myield_val_get = [
-    row(1628, 1, 12, undefined, y('Month', 'getval')),
-    row(1627, 0, 99, undefined, y('Year', 'getval')),
-    row(1621, 0, 999, undefined, y('ValueS', 'getval')),
-    row(1622, 0, 65535, 'get', y('ValueB', 'getval')),
+    solarRow(1628, 1, 12, undefined, y('Month', 'getval')),
+    solarRow(1627, 0, 99, undefined, y('Year', 'getval')),
+    solarRow(1621, 0, 999, undefined, y('ValueS', 'getval')),
+    solarRow(1622, 0, 65535, 'get', y('ValueB', 'getval')),
   ];
   const v = (id: string) => new PARA_ELEM_Variable(id, '', undefined, undefined, 'mdaterdy');
-  s.para_myield_date = [row(292, 0, 99, undefined, v('akt_year')), row(291, 1, 12, 'get', v('akt_month'))];
+  s.para_myield_date = [
+    solarRow(292, 0, 99, undefined, v('akt_year')),
+    solarRow(291, 1, 12, 'get', v('akt_month')),
+  ];
   s.setjsonrequest_ptr_myield = request(s.para_myield_ptr_set);
   s.getjsonrequest_ptr_myield = request(s.para_myield_ptr_get);
   s.getjsonrequest_val_myield = request(s.para_myield_val_get);
@@ -230,22 +171,19 @@ export function nbxMonthYield_Init(): void {
 
 export function nbxMonthYield_RegRequests(): void {
   const s = monthState;
-  for (const r of [
+  registerRequests([
     s.setjsonrequest_ptr_myield,
     s.getjsonrequest_ptr_myield,
     s.getjsonrequest_val_myield,
     s.getjsonrequest_date_myield,
-  ]) {
-    if (r) app.globalNbxRequestHandler.register(r);
-  }
+  ]);
 }
 
 /** The update button: the current date first, then position by position from 0. */
 export function nbxMonthYield_JsonStartRequest(): void {
   monthFetch.begin();
   monthState.awaitingDate = true;
-  platform.phone?.keepScreenOn(true);
-  platform.screen.setVisible(LOADING_TEXT_ID, true);
+  showFetching(LOADING_TEXT_ID, true);
   showBusy();
   const dateRequest = monthState.getjsonrequest_date_myield;
   if (dateRequest) dateRequest.get();
@@ -273,18 +211,16 @@ export function nbxMonthYield_JsonSetStatus(step: number): void {
 }
 
 function fetchComplete(): void {
-  platform.screen.setVisible(LOADING_TEXT_ID, false);
+  showFetching(LOADING_TEXT_ID, false);
   hideBusy();
   nbxMonthYield_SortValues();
   void nbxMonthYield_DrawGraph(2);
   markActive('idyear_2', ALL_BUTTONS);
-  platform.phone?.keepScreenOn(false);
 }
 
 function fetchEnded(): void {
   monthState.awaitingDate = false;
-  platform.screen.setVisible(LOADING_TEXT_ID, false);
-  platform.phone?.keepScreenOn(false);
+  showFetching(LOADING_TEXT_ID, false);
 }
 
 /** Places the records on the months of the current year and the two before it, and stores them. */
@@ -312,11 +248,8 @@ export function nbxMonthYield_SortValues(): void {
 
 /** The stored result of the last fetch, each number whole; without "MErtrag" memory stays. */
 export function nbxMonthYield_Restore(): void {
-  const yields = platform.store.getItem('MErtrag');
-  if (yields === null) return;
-  storedWholeNumbers(yields)
-    .slice(0, MONTH_YIELD_RECORDS)
-    .forEach((n, k) => (handlerState.gMonthYield_YieldArray[k] = n));
+  const put = (n: number, k: number) => (handlerState.gMonthYield_YieldArray[k] = n);
+  if (!restoreWholeNumbers('MErtrag', MONTH_YIELD_RECORDS, put)) return;
   const year = Number.parseInt(platform.store.getItem('Year_act') ?? '', 10);
   if (Number.isFinite(year)) handlerState.gMonthYield_ActYear = year;
 }
@@ -330,32 +263,15 @@ export function yearButtonText(series: number): string {
 /** Draws one year (0 two years back, 1 last year, 2 the current year) and names the year buttons. */
 export function nbxMonthYield_DrawGraph(series: number): Promise<void> {
   YEAR_BUTTONS.forEach((id, i) => platform.screen.setText(id, yearButtonText(i)));
-  const first = MONTHS * series;
-  const size = monthState.size ?? chartSize(CHART_ID);
-  return drawChart({
-    containerId: CHART_ID,
-    labels: MONTH_KEYS.map((m) => localizationManager.localize(`dateTime.month.short.${m}`)),
-    values: handlerState.gMonthYield_YieldArray.slice(first, first + MONTHS).map(chartValue),
+  const labels = MONTH_KEYS.map((m) => localizationManager.localize(`dateTime.month.short.${m}`));
+  return drawYields(CHART_ID, monthState.size, handlerState.gMonthYield_YieldArray, MONTHS * series, labels, {
     labelRotation: -45,
-    fontSize: labelFontSize(),
     barWidth: isWideScreen() ? 25 : 10,
-    width: size.width,
-    height: size.height,
   });
 }
 
 export function nbxMonthYield_ElementInit(): void {
-  const screen = platform.screen;
-  screen.onTap(UPDATE_BUTTON, () => {
-    markActive(UPDATE_BUTTON, ALL_BUTTONS);
-    nbxMonthYield_JsonStartRequest();
-  });
-  YEAR_BUTTONS.forEach((id, series) =>
-    screen.onTap(id, () => {
-      markActive(id, ALL_BUTTONS);
-      void nbxMonthYield_DrawGraph(series);
-    }),
-  );
+  bindChartButtons(UPDATE_BUTTON, YEAR_BUTTONS, nbxMonthYield_JsonStartRequest, nbxMonthYield_DrawGraph);
 }
 
 export function nbxMonthYield_Show(): void {
@@ -373,7 +289,5 @@ export function nbxMonthYield_Show(): void {
 
 /** Leaving the screen ends a fetch: no telegrams for a screen that is not in view. */
 export function nbxMonthYield_Hide(): void {
-  app.globalNbxRequestHandler.stopAutoReq();
-  if (monthFetch.running) hideBusy();
-  monthFetch.stop();
+  leaveRecordScreen(monthFetch);
 }

@@ -3,7 +3,20 @@
  * back, read the record it selects, position by position. Each step starts from a one-shot timer
  * after the previous answer, so at most one telegram of the fetch is on its way.
  */
-import { GETPTR, GETVAL, SETPTR, PARA_JsonReq, type PARA_ELEM, screenHooks } from '../../protocol/index.ts';
+import {
+  GETPTR,
+  GETVAL,
+  SETPTR,
+  handlerState,
+  PARA_JsonReq,
+  ParaHandlerBase,
+  screenHooks,
+  type AnswerRow,
+  type ExtraAttr,
+  type HandlerState,
+  type PARA_ELEM,
+  type ParaValue,
+} from '../../protocol/index.ts';
 import { localizationManager } from '../../localization/localizationManager.ts';
 import { log } from '../../log.ts';
 
@@ -24,15 +37,27 @@ export interface FetchRequests {
   valGet: { get(): void };
 }
 
+/** Names of the shared state's fields of one type. */
+type FieldOf<T> = {
+  [K in keyof HandlerState]: HandlerState[K] extends T ? (T extends HandlerState[K] ? K : never) : never;
+}[keyof HandlerState];
+
+/** A field holding one value per record position. */
+export type RecordField = FieldOf<ParaValue[]>;
+
+/** Where a fetch keeps its state: the table that tells the daily fetch from the monthly one. */
 export interface RecordFetchConfig {
   name: string;
   /** Number of positions fetched (14 daily, 24 monthly). */
   positions: number;
-  getIndex(): number;
-  setIndex(index: number): void;
-  setPointerConfirmed(confirmed: boolean): void;
-  /** Whether the record at a position still lacks a part (never received). */
-  lacksPart(index: number): boolean;
+  /** The position being fetched (`gDayYield_index`, `gMonthYield_index`). */
+  index: FieldOf<number>;
+  /** Whether the last pointer read matched (`dPointer_Set`, `mPointer_Set`). */
+  pointerFlag: FieldOf<boolean>;
+  /** A record row's handler `id` → the field its value goes to at the position being fetched. */
+  fields: Readonly<Record<string, RecordField>>;
+  /** The Wh and kWh parts: a record lacks a part while it is still −1 (never received). */
+  parts: readonly [RecordField, RecordField];
   requests(): FetchRequests | null;
   /** All positions fetched. */
   onComplete(): void;
@@ -59,10 +84,31 @@ export class RecordFetch {
 
   constructor(private readonly config: RecordFetchConfig) {}
 
+  /** The position being fetched. */
+  get index(): number {
+    return handlerState[this.config.index];
+  }
+
+  set index(position: number) {
+    handlerState[this.config.index] = position;
+  }
+
+  /** A record read row: its value goes to the position being fetched, in the field its `id` names. */
+  storePart(id: string, value: ParaValue): void {
+    if (!Object.hasOwn(this.config.fields, id)) return;
+    handlerState[this.config.fields[id]][this.index] = value;
+  }
+
   /** A new showing of the screen: what was built for an earlier one no longer counts. */
   newSession(): number {
     this.stop();
     return ++this.session;
+  }
+
+  /** Back to the state at the app's start: no fetch, first step the pointer write. */
+  reset(): void {
+    this.newSession();
+    this.status = SETPTR;
   }
 
   accepts(session: number): boolean {
@@ -72,7 +118,7 @@ export class RecordFetch {
   /** Position 0, no repetitions yet; the first step is the caller's. */
   begin(): void {
     this.cancelTimer();
-    this.config.setIndex(0);
+    this.index = 0;
     this.rewrites = 0;
     this.rereads = 0;
     this.running = true;
@@ -83,7 +129,7 @@ export class RecordFetch {
     if (!this.running) return;
     this.progress++;
     this.cancelTimer();
-    if (this.config.getIndex() >= this.config.positions) {
+    if (this.index >= this.config.positions) {
       this.running = false;
       this.config.onComplete();
       return;
@@ -106,7 +152,7 @@ export class RecordFetch {
 
   /** A pointer read row: whether it carries the position being fetched. */
   pointerRead(value: unknown): void {
-    if (this.status === GETPTR) this.pointerSeen = value === this.config.getIndex();
+    if (this.status === GETPTR) this.pointerSeen = value === this.index;
   }
 
   /** The pointer write was answered. */
@@ -118,7 +164,7 @@ export class RecordFetch {
   pointerAnswered(): void {
     if (this.status !== GETPTR) return;
     const confirmed = this.pointerSeen;
-    this.config.setPointerConfirmed(confirmed);
+    handlerState[this.config.pointerFlag] = confirmed;
     if (confirmed) return this.setStatus(GETVAL);
     if (++this.rewrites > MAX_REPEATS) return this.abandon(`the pointer is not taken ${MAX_REPEATS} times`);
     this.setStatus(SETPTR);
@@ -127,13 +173,13 @@ export class RecordFetch {
   /** The record read was answered: read again while a part is missing, else the next position. */
   recordAnswered(): void {
     if (this.status !== GETVAL) return;
-    const index = this.config.getIndex();
-    if (this.config.lacksPart(index)) {
+    const index = this.index;
+    if (this.config.parts.some((part) => handlerState[part][index] === -1)) {
       if (++this.rereads > MAX_REPEATS)
         return this.abandon(`record ${index} stays incomplete ${MAX_REPEATS} times`);
       return this.setStatus(GETVAL);
     }
-    this.config.setIndex(index + 1);
+    this.index = index + 1;
     this.rewrites = 0;
     this.rereads = 0;
     this.setStatus(SETPTR);
@@ -142,7 +188,7 @@ export class RecordFetch {
   /** A telegram of the fetch failed or was refused: the fetch stops where it is. */
   failed(): void {
     if (!this.running) return;
-    log.info(`${this.config.name}: the fetch stops at position ${this.config.getIndex()}`);
+    log.info(`${this.config.name}: the fetch stops at position ${this.index}`);
     this.stop();
   }
 
@@ -194,5 +240,49 @@ export class FetchJsonReq extends PARA_JsonReq {
   ): void {
     super.handleError(placeholder1, placeholder2, errorText, errorCode);
     if (this.fetch.accepts(this.session)) this.fetch.failed();
+  }
+}
+
+/**
+ * The record handler kinds (`PARA_ELEM_DYield`, `PARA_ELEM_MYield`): in the pointer step a handler
+ * checks the pointer read back, in the record step it stores the record's parts at the position
+ * being fetched; its completions drive the fetch. Each kind names its fetch and the showing it
+ * was built for.
+ */
+export abstract class RecordHandler extends ParaHandlerBase {
+  protected constructor(
+    private readonly fetch: RecordFetch,
+    /** The showing this handler was built for. */
+    readonly session: number,
+    id: string,
+    unit: string,
+    extraattr1: ExtraAttr,
+    extraattr2: ExtraAttr,
+    extraattr3: ExtraAttr,
+  ) {
+    super(id, unit, extraattr1, extraattr2, extraattr3);
+  }
+
+  handleGet(value: ParaValue | AnswerRow): void {
+    if (Array.isArray(value) || !this.fetch.accepts(this.session)) return;
+    if (this.extraattr3 === 'getptr') return this.fetch.pointerRead(value);
+    if (this.extraattr3 !== 'getval' || this.fetch.status !== GETVAL) return;
+    this.fetch.storePart(this.id, value as ParaValue);
+  }
+
+  /** The position whose record the device is to show. */
+  override handleSet(): number {
+    return this.fetch.index;
+  }
+
+  override handleGetRdy(): void {
+    if (!this.fetch.accepts(this.session)) return;
+    if (this.extraattr3 === 'getptr') this.fetch.pointerAnswered();
+    else if (this.extraattr3 === 'getval') this.fetch.recordAnswered();
+  }
+
+  /** The pointer write was answered: on to reading it back. */
+  override handleSetRdy(): void {
+    if (this.fetch.accepts(this.session)) this.fetch.pointerWritten();
   }
 }

@@ -1,4 +1,4 @@
-/** What the two yield charts share: their size, fonts, the marked button and the solar entry. */
+/** What the two yield charts share: size, fonts, drawing, marked button, solar entry, stored lists. */
 import { log } from '../../log.ts';
 import { platform } from '../../platform/context.ts';
 import type { BarChartRequest } from '../../platform/ports.ts';
@@ -43,6 +43,30 @@ export function drawChart(request: BarChartRequest): Promise<void> {
   return chart.draw(request).catch((err: unknown) => log.error('drawing the chart failed', err));
 }
 
+/**
+ * Draws the yields of the slots from `first`, one bar per label, at the size fixed for the screen
+ * or, before there is one, at the size it has now.
+ */
+export function drawYields(
+  containerId: string,
+  size: ChartSize | null,
+  yields: readonly number[],
+  first: number,
+  labels: (string | null)[],
+  style: Pick<BarChartRequest, 'labelRotation' | 'barWidth'>,
+): Promise<void> {
+  const { width, height } = size ?? chartSize(containerId);
+  return drawChart({
+    containerId,
+    labels,
+    values: yields.slice(first, first + labels.length).map(chartValue),
+    fontSize: labelFontSize(),
+    width,
+    height,
+    ...style,
+  });
+}
+
 /** Marks one button of a row as active and the others not. */
 export function markActive(active: string, all: readonly string[]): void {
   for (const id of all) platform.screen.toggleClass(id, 'clButtonActive', id === active);
@@ -58,6 +82,23 @@ export function enableSolarEntry(iconId: string, entryId: string, link: string |
 /** A stored list of numbers, each read as a whole number; "NaN" and unreadable texts give NaN. */
 export function storedWholeNumbers(text: string): number[] {
   return text.split(',').map((part) => Number.parseInt(part, 10));
+}
+
+/**
+ * Hands the whole numbers of a stored list, at most `count`, to `put` slot by slot; false when
+ * the key is absent, so memory stays as it is.
+ */
+export function restoreWholeNumbers(
+  key: string,
+  count: number,
+  put: (n: number, slot: number) => void,
+): boolean {
+  const text = platform.store.getItem(key);
+  if (text === null) return false;
+  storedWholeNumbers(text)
+    .slice(0, count)
+    .forEach((n, slot) => put(n, slot));
+  return true;
 }
 
 /** A chart value: a missing yield (NaN) has no bar. */

@@ -1,0 +1,86 @@
+/**
+ * What the daily and the monthly yield screens share around their record fetch: the solar
+ * module's rows, requests that run only when asked, the fetch's indication, the chart buttons and
+ * leaving the screen.
+ */
+import { app, hideBusy } from '../../app/globals.ts';
+import { AUTO_REQ_NONE, nbxRequest } from '../../json/nbxRequest.ts';
+import { platform } from '../../platform/context.ts';
+import { PARA_ELEM, type PARA_JsonReq, type ParaHandlerBase } from '../../protocol/index.ts';
+import type { FetchRequests, RecordFetch } from './recordFetch.ts';
+import { markActive } from './yieldChart.ts';
+
+const SOLAR = 3;
+const BUS = 0;
+
+/** A parameter of the solar module: bus 0, index 0, protocol 0, multiplier 1. */
+export const solarRow = (
+  info: number,
+  min: number,
+  max: number,
+  cmd: 'get' | 'set' | undefined,
+  handler: ParaHandlerBase,
+): PARA_ELEM => new PARA_ELEM(SOLAR, BUS, info, 0, 0, min, max, 1, cmd, handler);
+
+/** A request on the device channel that runs only when asked; none while there is no channel. */
+export function onDemandRequest(parameters: PARA_JsonReq): nbxRequest | null {
+  const channel = app.globalNbx_DEV_XMPPBackend;
+  if (!channel) return null;
+  return new nbxRequest({
+    communicationBackend: channel,
+    autoReqInterval: 0,
+    autoReqOptions: AUTO_REQ_NONE,
+    parameters,
+  });
+}
+
+/** Registers the requests in the order given with the screen's request handler. */
+export function registerRequests(requests: readonly (nbxRequest | null)[]): void {
+  for (const r of requests) {
+    if (r) app.globalNbxRequestHandler.register(r);
+  }
+}
+
+/** The three requests a fetch drives, once all of them exist. */
+export function fetchRequests(
+  ptrSet: nbxRequest | null,
+  ptrGet: nbxRequest | null,
+  valGet: nbxRequest | null,
+): FetchRequests | null {
+  if (!ptrSet || !ptrGet || !valGet) return null;
+  return { ptrSet, ptrGet, valGet };
+}
+
+/** While a fetch runs the phone's screen stays on and the loading text shows. */
+export function showFetching(loadingTextId: string, on: boolean): void {
+  platform.phone?.keepScreenOn(on);
+  platform.screen.setVisible(loadingTextId, on);
+}
+
+/** The update button starts a fetch, each series button draws its series; the one tapped is marked. */
+export function bindChartButtons(
+  updateButton: string,
+  seriesButtons: readonly string[],
+  startFetch: () => void,
+  drawSeries: (series: number) => Promise<void>,
+): void {
+  const screen = platform.screen;
+  const all = [updateButton, ...seriesButtons];
+  screen.onTap(updateButton, () => {
+    markActive(updateButton, all);
+    startFetch();
+  });
+  seriesButtons.forEach((id, series) =>
+    screen.onTap(id, () => {
+      markActive(id, all);
+      void drawSeries(series);
+    }),
+  );
+}
+
+/** Leaving the screen ends a fetch: no telegrams for a screen that is not in view. */
+export function leaveRecordScreen(fetch: RecordFetch): void {
+  app.globalNbxRequestHandler.stopAutoReq();
+  if (fetch.running) hideBusy();
+  fetch.stop();
+}
