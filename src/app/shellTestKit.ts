@@ -3,10 +3,9 @@
  * screens, the store, the scripted phone, the credential storage, the fake XMPP client on fake
  * timers and the English catalogue. Helpers drive the account connection like the service would.
  */
-import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
 import { setLogSink } from '../log.ts';
-import { localizationManager, parseCatalogue } from '../localization/localizationManager.ts';
+import { localizationManager } from '../localization/localizationManager.ts';
 import { installPlatform } from '../platform/context.ts';
 import { FakeCredentials } from '../platform/fakes/fakeCredentials.ts';
 import { FakePhone } from '../platform/fakes/fakePhone.ts';
@@ -16,18 +15,15 @@ import { MemoryStore } from '../platform/fakes/memoryStore.ts';
 import { PAGE_IDS, type PageId } from '../platform/ports.ts';
 import type { Credentials } from '../platform/ports.ts';
 import { setXmppClient } from '../json/xmppClientSetting.ts';
-import { resetRequestHandlerShared } from '../json/nbxRequestHandler.ts';
 import { registerScreenHooks, resetScreenHooks } from '../protocol/screenHooks.ts';
 import { registerConfigScreen } from '../screens/config/index.ts';
 import { registerDevicesScreen, resetDeviceList } from '../screens/devices/index.ts';
-import { app, resetAppGlobals } from './globals.ts';
+import { resetApp } from '../screens/testSupport.ts';
+import { app } from './globals.ts';
 import { resetMessagePopups, showErrorPopup, initExitConfirmations } from './messagePopup.ts';
 import { registerStartPage } from './startPage.ts';
 import { loadIdentity, registerPhoneEvents } from './startup.ts';
 
-export const EN = parseCatalogue(
-  readFileSync(new URL('../localization/labels_en.json', import.meta.url), 'utf8'),
-);
 export const T = (key: string): string => localizationManager.localize(key);
 
 export const OWN_BARE = 'tv_1a2b3c4d5e@app.localhost';
@@ -77,9 +73,7 @@ export function setUpShell(
   const client = new FakeXmppClient();
   setXmppClient(client);
   installPlatform({ screen, store, phone, credentials });
-  localizationManager.setCatalogue(EN);
-  resetAppGlobals();
-  resetRequestHandlerShared();
+  resetApp();
   resetMessagePopups();
   resetDeviceList();
   resetScreenHooks();
