@@ -3,8 +3,9 @@
  * cycles per weekday. One cycle is one telegram row whose two data bytes carry the start (high
  * byte) and the end (low byte) in quarter hours.
  */
+import { deviceRequest } from '../deviceRequest.ts';
 import { app, hideBusy, showBusy } from '../../app/globals.ts';
-import { AUTO_REQ_NONE, nbxRequest } from '../../json/nbxRequest.ts';
+import type { nbxRequest } from '../../json/nbxRequest.ts';
 import { log } from '../../log.ts';
 import { platform } from '../../platform/context.ts';
 import {
@@ -184,14 +185,7 @@ function buildGroup(write: boolean): PARA_ELEM[] {
 }
 
 function buildRequest(group: PARA_ELEM[]): nbxRequest | null {
-  const channel = app.globalNbx_DEV_XMPPBackend;
-  if (!channel) return null;
-  return new nbxRequest({
-    communicationBackend: channel,
-    autoReqInterval: 0,
-    autoReqOptions: AUTO_REQ_NONE,
-    parameters: new PARA_JsonReq(group),
-  });
+  return deviceRequest(new PARA_JsonReq(group));
 }
 
 /**

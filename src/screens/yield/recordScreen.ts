@@ -3,8 +3,9 @@
  * module's rows, requests that run only when asked, the fetch's indication, the chart buttons and
  * leaving the screen.
  */
+import { deviceRequest } from '../deviceRequest.ts';
 import { app, hideBusy } from '../../app/globals.ts';
-import { AUTO_REQ_NONE, nbxRequest } from '../../json/nbxRequest.ts';
+import type { nbxRequest } from '../../json/nbxRequest.ts';
 import { platform } from '../../platform/context.ts';
 import { PARA_ELEM, type PARA_JsonReq, type ParaHandlerBase } from '../../protocol/index.ts';
 import type { FetchRequests, RecordFetch } from './recordFetch.ts';
@@ -24,14 +25,7 @@ export const solarRow = (
 
 /** A request on the device channel that runs only when asked; none while there is no channel. */
 export function onDemandRequest(parameters: PARA_JsonReq): nbxRequest | null {
-  const channel = app.globalNbx_DEV_XMPPBackend;
-  if (!channel) return null;
-  return new nbxRequest({
-    communicationBackend: channel,
-    autoReqInterval: 0,
-    autoReqOptions: AUTO_REQ_NONE,
-    parameters,
-  });
+  return deviceRequest(parameters);
 }
 
 /** Registers the requests in the order given with the screen's request handler. */

@@ -2,6 +2,7 @@
  * The yield overview: collector temperature and power, today's and the total yield, read from
  * the solar module every 30 seconds.
  */
+import { deviceRequest } from '../deviceRequest.ts';
 import {
   app,
   hideBusy,
@@ -41,14 +42,7 @@ const row = (info: number, min: number, max: number, mul: number, handler: PARA_
   new PARA_ELEM(SOLAR, BUS, info, 0, 0, min, max, mul, 'get', handler);
 
 function request(group: PARA_ELEM[]): nbxRequest | null {
-  const channel = app.globalNbx_DEV_XMPPBackend;
-  if (!channel) return null;
-  return new nbxRequest({
-    communicationBackend: channel,
-    autoReqInterval: YIELD_INTERVAL_S,
-    autoReqOptions: AUTO_REQ_GET | AUTO_REQ_PAUSE,
-    parameters: new PARA_JsonReq(group),
-  });
+  return deviceRequest(new PARA_JsonReq(group), YIELD_INTERVAL_S, AUTO_REQ_GET | AUTO_REQ_PAUSE);
 }
 
 /** Builds the three groups and their requests and registers them. */
