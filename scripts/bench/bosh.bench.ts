@@ -1,61 +1,41 @@
 // BOSH figures of our Strophe adapter against a local XMPP service of its own: the median round
 // trip of an IQ between two logged-in accounts, sent at once (flush) and after Strophe's idle
 // tick (no flush), side by side in one run, and the median login time.
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ensureCertificates } from '../../service/certs.ts';
-import { createAccount, repoRoot, startService, type RunningService } from '../../service/prosody.ts';
-import { DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN } from '../../src/app/serviceDefaults.ts';
+import type { RunningService } from '../../service/prosody.ts';
+import {
+  createAppAccount,
+  measureInTrustingChild,
+  median,
+  prepareNodeXmpp,
+  ratio,
+  runIfChild,
+  startBenchService,
+} from './support.ts';
 
 const HTTPS_PORT = 47443;
 const C2S_PORT = 45222;
 const ROUNDS = 40;
 const LOGINS = 10;
 const NS_PING = 'urn:tervalo:bench:ping';
-const CERT_DIR = join(repoRoot, '.local', 'certs');
-const self = fileURLToPath(import.meta.url);
 
-/** Node reads extra CAs only at its start: the measuring runs in a child that trusts ours. */
 export async function run(): Promise<void> {
-  const certs = ensureCertificates(CERT_DIR, [DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN]);
-  const code = await new Promise<number>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', self, '--child'], {
-      stdio: 'inherit',
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: certs.caCert },
-    });
-    child.on('exit', (c) => resolve(c ?? 1));
-  });
-  if (code !== 0) throw new Error(`bosh bench failed (exit ${code})`);
+  await measureInTrustingChild(import.meta.url);
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 async function measure(): Promise<void> {
-  const { installNodeXhr } = await import('../../src/platform/strophe/nodeXhr.ts');
+  await prepareNodeXmpp({ quietLog: false });
   const { StropheXmppConnection } = await import('../../src/platform/strophe/stropheClient.ts');
   const { Strophe } = await import('strophe.js');
-  installNodeXhr();
   type Conn = InstanceType<typeof StropheXmppConnection>;
 
   let service: RunningService | null = null;
   const open: Conn[] = [];
   try {
-    service = await startService({
-      dir: join(repoRoot, '.local', `bench-service-${HTTPS_PORT}`),
-      certDir: CERT_DIR,
-      httpsPort: HTTPS_PORT,
-      c2sPort: C2S_PORT,
-      freshData: true,
-    });
+    service = await startBenchService({ httpsPort: HTTPS_PORT, c2sPort: C2S_PORT });
     const svc = service;
     const password = '24682468';
     const users = ['tv_bench_a', 'tv_bench_b'];
-    for (const u of users) createAccount(svc, u, svc.appDomain, password);
+    for (const u of users) createAppAccount(svc, u, password);
 
     const login = (jid: string) =>
       new Promise<Conn>((resolve, reject) => {
@@ -149,7 +129,7 @@ async function measure(): Promise<void> {
     console.log(`IQ round trip between two accounts over BOSH (median of ${ROUNDS}, same run):`);
     console.log(`  sent at once (flush):        ${f.toFixed(1)} ms`);
     console.log(`  after the idle tick:         ${u.toFixed(1)} ms`);
-    console.log(`  ratio idle tick / flush:     ${(u / f).toFixed(2)}`);
+    console.log(`  ratio idle tick / flush:     ${ratio(u, f)}`);
     console.log(`login over BOSH to "connected" (median of ${LOGINS}): ${median(logins).toFixed(1)} ms`);
     await Promise.all(open.map(close));
   } finally {
@@ -158,12 +138,4 @@ async function measure(): Promise<void> {
   }
 }
 
-if (process.argv[1] === self && process.argv.includes('--child')) {
-  measure().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+runIfChild(import.meta.url, measure);

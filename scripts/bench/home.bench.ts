@@ -5,16 +5,20 @@
 // bus scan and after the circuit information) plus the account login with its roster, the device
 // channel login and the three telegram round trips (bus scan, circuit information, temperatures),
 // each taken with the app's own backends and the app's own account.
-import { build } from 'vite';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
-import { repoRoot, startService, type RunningService } from '../../service/prosody.ts';
-import { ensureCertificates } from '../../service/certs.ts';
-import { DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN } from '../../src/app/serviceDefaults.ts';
-import { startSimulator, type Simulator } from '../../sim/index.ts';
-import { launchBrowser } from '../../test/support/browser.ts';
+import { repoRoot, type RunningService } from '../../service/prosody.ts';
+import type { Simulator } from '../../sim/index.ts';
 import { addModuleByPin, entryOf, registerInApp, waitForScreen } from '../../test/support/appSession.ts';
+import {
+  buildPages,
+  launchTrustingBrowser,
+  median,
+  ratioAgainstTarget,
+  startBenchService,
+  startSimulatedModule,
+} from './support.ts';
 
 const HTTPS_PORT = 53443;
 const C2S_PORT = 53222;
@@ -29,7 +33,6 @@ const WORK = join(repoRoot, '.local', 'bench-home');
 const SRC = join(WORK, 'src');
 const APP_DIR = join(repoRoot, '.local', `bench-home-app-${HTTPS_PORT}`);
 const SERVICE_DIR = join(repoRoot, '.local', `bench-home-service-${HTTPS_PORT}`);
-const CERT_DIR = join(repoRoot, '.local', 'certs');
 
 /** The three telegrams of the path, as the home screen builds them for circuit bus 0. */
 const TELEGRAMS = [
@@ -211,27 +214,6 @@ function writeSources(): { app: string; floor: string } {
   return { app, floor };
 }
 
-async function buildPages(pages: { app: string; floor: string }, boshUrl: string): Promise<void> {
-  const saved = { ...process.env };
-  process.env.VITE_BOSH_URL = boshUrl;
-  process.env.VITE_APP_DOMAIN = DEFAULT_APP_DOMAIN;
-  process.env.VITE_DEVICE_DOMAIN = DEFAULT_DEVICE_DOMAIN;
-  try {
-    await build({
-      root: SRC,
-      configFile: join(repoRoot, 'vite.config.ts'),
-      logLevel: 'warn',
-      mode: 'production',
-      build: { outDir: APP_DIR, emptyOutDir: true, rollupOptions: { input: pages } },
-    });
-  } finally {
-    for (const k of ['VITE_BOSH_URL', 'VITE_APP_DOMAIN', 'VITE_DEVICE_DOMAIN']) {
-      if (saved[k] === undefined) delete process.env[k];
-      else process.env[k] = saved[k];
-    }
-  }
-}
-
 interface Floor {
   login: number;
   roster: number;
@@ -262,12 +244,6 @@ const floorTotal = (f: Floor) =>
   f.roster +
   f.deviceLogin +
   homePathMs(f.telegramMs[0], f.telegramMs[1], f.telegramMs[2]);
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 /** One start of the app with the stored account: the time of each mark after the ready mark. */
 async function appRun(page: Page, url: string): Promise<Record<string, number>> {
@@ -302,33 +278,33 @@ async function floorRun(page: Page, url: string, deviceJid: string): Promise<Flo
 }
 
 export async function run(): Promise<void> {
-  ensureCertificates(CERT_DIR, [DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN]);
   const pages = writeSources();
   let service: RunningService | null = null;
   let sim: Simulator | null = null;
   try {
-    service = await startService({
-      dir: SERVICE_DIR,
-      certDir: CERT_DIR,
+    service = await startBenchService({
       httpsPort: HTTPS_PORT,
       c2sPort: C2S_PORT,
-      freshData: true,
+      dir: SERVICE_DIR,
       filesDir: APP_DIR,
     });
-    await buildPages(pages, service.boshUrl);
+    await buildPages({ root: SRC, outDir: APP_DIR, input: pages, service });
     const moduleId = `vxmbench${Date.now().toString(36)}`;
     const pin = '4711';
-    service.createAccount(moduleId, service.deviceDomain, 'benchmodule');
-    sim = await startSimulator({
-      xmpp: { port: C2S_PORT, domain: service.deviceDomain, ca: service.certs.caCert },
-      modules: [{ id: moduleId, password: 'benchmodule', pin, name: 'Bench', driftMs: 0, holdSeconds: 0 }],
+    sim = await startSimulatedModule(service, {
+      id: moduleId,
+      password: 'benchmodule',
+      pin,
+      name: 'Bench',
+      driftMs: 0,
+      holdSeconds: 0,
     });
     const deviceJid = `${moduleId}@${service.deviceDomain}/9brix`;
     const origin = `https://localhost:${HTTPS_PORT}`;
     const appUrl = `${origin}/home.html`;
     const floorUrl = `${origin}/floor.html`;
 
-    const browser = await launchBrowser();
+    const browser = await launchTrustingBrowser(service);
     try {
       const context = await browser.newContext({ locale: 'en-GB', viewport: { width: 390, height: 760 } });
       const page = await context.newPage();
@@ -369,9 +345,7 @@ export async function run(): Promise<void> {
           .join(' + ')}`,
       );
       const ratio = a / f;
-      console.log(
-        `  ratio ${ratio.toFixed(2)} (target <= ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'})`,
-      );
+      console.log(`  ${ratioAgainstTarget(ratio, RATIO_TARGET)}`);
     } finally {
       await browser.close();
     }

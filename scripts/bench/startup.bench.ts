@@ -8,9 +8,10 @@ import { createServer, type Server } from 'node:http';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, extname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { repoRoot } from '../../service/prosody.ts';
-import { chromiumPath } from '../../test/support/browser.ts';
+import { launchChromium } from '../../test/support/browser.ts';
+import { buildPages, median, ratioAgainstTarget, verdict } from './support.ts';
 
 const WORK = join(repoRoot, '.local', 'bench-startup');
 const SRC = join(WORK, 'src');
@@ -47,19 +48,6 @@ function writeSources(): string {
   const file = join(SRC, 'start.html');
   writeFileSync(file, start);
   return file;
-}
-
-async function buildPages(startHtml: string): Promise<void> {
-  await build({
-    root: repoRoot,
-    logLevel: 'warn',
-    mode: 'production',
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      rollupOptions: { input: { app: join(repoRoot, 'index.html'), start: startHtml } },
-    },
-  });
 }
 
 /** The resources a page loads before anything else: its scripts, preloads and style sheets. */
@@ -173,14 +161,13 @@ async function readyTime(browser: Browser, url: string, last: string): Promise<n
   return ms;
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 export async function run(): Promise<void> {
   const startSrc = writeSources();
-  await buildPages(startSrc);
+  await buildPages({
+    root: repoRoot,
+    outDir: OUT,
+    input: { app: join(repoRoot, 'index.html'), start: startSrc },
+  });
   const builtStart = join(OUT, relative(repoRoot, startSrc));
   const builtApp = join(OUT, 'index.html');
   const plain = writePlainPage(builtStart);
@@ -193,7 +180,7 @@ export async function run(): Promise<void> {
     const total = assets.reduce((n, f) => n + gz(f), 0);
     const js = assets.filter((f) => f.endsWith('.js')).reduce((n, f) => n + gz(f), 0);
     console.log(
-      `initial JS+CSS, ${name}: ${kb(total)} kB gzip (JS ${kb(js)} kB, CSS ${kb(total - js)} kB, ${assets.length} files); target <= ${SIZE_TARGET_KB} kB: ${total / 1024 <= SIZE_TARGET_KB ? 'met' : 'NOT met'}`,
+      `initial JS+CSS, ${name}: ${kb(total)} kB gzip (JS ${kb(js)} kB, CSS ${kb(total - js)} kB, ${assets.length} files); target <= ${SIZE_TARGET_KB} kB: ${verdict(total / 1024, SIZE_TARGET_KB)}`,
     );
   }
 
@@ -203,11 +190,8 @@ export async function run(): Promise<void> {
   console.log(`all JS+CSS of the build (on-demand parts included): ${kb(everything)} kB gzip`);
 
   const { server, origin } = await serve(OUT);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  // Served over plain HTTP by this process: no certificate to trust.
+  const browser = await launchChromium(['--disable-gpu']);
   try {
     const startUrl = `${origin}/${relative(OUT, builtStart)}`;
     const plainUrl = `${origin}/${relative(OUT, plain)}`;
@@ -229,9 +213,7 @@ export async function run(): Promise<void> {
     console.log(`  app start screen ${a.toFixed(0)} ms, plain HTML page ${b.toFixed(0)} ms`);
     for (const [name, ts] of Object.entries(marks))
       console.log(`  mark ${name}: ${median(ts).toFixed(0)} ms`);
-    console.log(
-      `  ratio ${ratio.toFixed(2)} (target <= ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'})`,
-    );
+    console.log(`  ${ratioAgainstTarget(ratio, RATIO_TARGET)}`);
     const upgraded = marks['start.html tv-upgraded'];
     if (upgraded)
       console.log(`  every control built: ratio ${(median(upgraded) / b).toFixed(2)} to the plain page`);

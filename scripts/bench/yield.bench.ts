@@ -2,30 +2,24 @@
 // its own, run by the screens' own code in Node, side by side with their floor: the fixed waits
 // between the steps (100, 500 and 100 ms per position) plus the round trips of the telegrams
 // that the same fetch sent, each timed from its send to its completion.
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ensureCertificates } from '../../service/certs.ts';
-import { createAccount, repoRoot, startService, type RunningService } from '../../service/prosody.ts';
-import { DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN } from '../../src/app/serviceDefaults.ts';
+import type { RunningService } from '../../service/prosody.ts';
+import type { Simulator } from '../../sim/index.ts';
+import {
+  createAppAccount,
+  measureInTrustingChild,
+  prepareNodeXmpp,
+  ratio,
+  runIfChild,
+  startBenchService,
+  startSimulatedModule,
+} from './support.ts';
 
 const HTTPS_PORT = 56443;
 const C2S_PORT = 56222;
 const ROUNDS = 3;
-const CERT_DIR = join(repoRoot, '.local', 'certs');
-const self = fileURLToPath(import.meta.url);
 
-/** Node reads extra CAs only at its start: the measuring runs in a child that trusts ours. */
 export async function run(): Promise<void> {
-  const certs = ensureCertificates(CERT_DIR, [DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN]);
-  const code = await new Promise<number>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', self, '--child'], {
-      stdio: 'inherit',
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: certs.caCert },
-    });
-    child.on('exit', (c) => resolve(c ?? 1));
-  });
-  if (code !== 0) throw new Error(`yield bench failed (exit ${code})`);
+  await measureInTrustingChild(import.meta.url);
 }
 
 interface FetchFigures {
@@ -36,12 +30,10 @@ interface FetchFigures {
 }
 
 async function measure(): Promise<void> {
-  const { installNodeXhr } = await import('../../src/platform/strophe/nodeXhr.ts');
+  await prepareNodeXmpp({ quietLog: true });
   const { stropheClient } = await import('../../src/platform/strophe/stropheClient.ts');
   const { setXmppClient } = await import('../../src/json/xmppClientSetting.ts');
   const { XMPP_Backend } = await import('../../src/json/XMPP_Backend.ts');
-  const { setLogSink } = await import('../../src/log.ts');
-  const { startSimulator } = await import('../../sim/index.ts');
   const { app } = await import('../../src/app/globals.ts');
   const { installPlatform } = await import('../../src/platform/context.ts');
   const { FakeScreen } = await import('../../src/platform/fakes/fakeScreen.ts');
@@ -52,28 +44,21 @@ async function measure(): Promise<void> {
   const { registerYieldScreens } = await import('../../src/screens/yield/index.ts');
   const { STEP_DELAY_MS } = await import('../../src/screens/yield/recordFetch.ts');
   const { GETPTR, GETVAL, SETPTR } = await import('../../src/protocol/constants.ts');
-  installNodeXhr();
-  setLogSink(null);
   setXmppClient(stropheClient);
 
   let service: RunningService | null = null;
-  let sim: Awaited<ReturnType<typeof startSimulator>> | null = null;
+  let sim: Simulator | null = null;
   let channel: InstanceType<typeof XMPP_Backend> | null = null;
   try {
-    service = await startService({
-      dir: join(repoRoot, '.local', `bench-service-${HTTPS_PORT}`),
-      certDir: CERT_DIR,
-      httpsPort: HTTPS_PORT,
-      c2sPort: C2S_PORT,
-      freshData: true,
-    });
+    service = await startBenchService({ httpsPort: HTTPS_PORT, c2sPort: C2S_PORT });
     const moduleId = 'vxmyield01';
-    createAccount(service, moduleId, service.deviceDomain, 'modulepass');
-    createAccount(service, 'tv_bench_y', service.appDomain, '24682468');
-    const bare = `tv_bench_y@${service.appDomain}`;
-    sim = await startSimulator({
-      xmpp: { port: C2S_PORT, domain: service.deviceDomain, ca: service.certs.caCert },
-      modules: [{ id: moduleId, password: 'modulepass', pin: '0000', driftMs: 0, holdSeconds: 0 }],
+    const bare = createAppAccount(service, 'tv_bench_y', '24682468');
+    sim = await startSimulatedModule(service, {
+      id: moduleId,
+      password: 'modulepass',
+      pin: '0000',
+      driftMs: 0,
+      holdSeconds: 0,
     });
     sim.module(moduleId).addBuddy(bare);
 
@@ -143,7 +128,7 @@ async function measure(): Promise<void> {
         console.log(
           `  ${name.padEnd(8)} ${String(f.telegrams).padStart(3)} telegrams  fetch ${f.totalMs.toFixed(0).padStart(6)} ms` +
             `   floor ${floor.toFixed(0).padStart(6)} ms (waits ${f.waitsMs} + round trips ${f.roundTripsMs.toFixed(0)})` +
-            `   ratio ${(f.totalMs / floor).toFixed(3)}`,
+            `   ratio ${ratio(f.totalMs, floor, 3)}`,
         );
       }
     };
@@ -165,12 +150,4 @@ async function measure(): Promise<void> {
   }
 }
 
-if (process.argv[1] === self && process.argv.includes('--child')) {
-  measure().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+runIfChild(import.meta.url, measure);

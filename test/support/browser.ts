@@ -11,21 +11,26 @@ export function chromiumPath(): string {
   }).trim();
 }
 
+/** The flags of every browser run against a local service (test suites and benchmarks). */
+export function chromiumFlags(serverCert: string): string[] {
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // Trust exactly our local server certificate, nothing else.
+    `--ignore-certificate-errors-spki-list=${spkiHash(serverCert)}`,
+  ];
+}
+
+export function launchChromium(args: string[]): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // Trust exactly our local server certificate, nothing else.
-      `--ignore-certificate-errors-spki-list=${spkiHash(testService.certs.cert)}`,
-    ],
-  });
+  return launchChromium(chromiumFlags(testService.certs.cert));
 }
 
 export const appOrigin = `https://localhost:${testService.httpsPort}`;
