@@ -42,7 +42,7 @@ class Recorder implements ParaHandler {
   }
 }
 
-interface ElemSpec {
+interface ElemShape {
   mod?: number;
   bus?: number;
   info: number;
@@ -56,8 +56,8 @@ interface ElemSpec {
   set?: SetValue;
 }
 
-function group(log: string[], ...specs: ElemSpec[]): PARA_ELEM[] {
-  return specs.map(
+function group(log: string[], ...shapes: ElemShape[]): PARA_ELEM[] {
+  return shapes.map(
     (s) =>
       new PARA_ELEM(
         s.mod ?? 6,
@@ -115,10 +115,10 @@ describe('prepareSet', () => {
     ],
     ['sends a negative value as two’s complement', { info: 0x20, mul: 10, set: -3.5 }, [221, 255]],
     ['sends the neutral bytes for a handler with nothing to write', { info: 0x21, mul: 10 }, [0, 0]],
-  ])('%s', (_name, spec: ElemSpec, [low, high]) => {
-    const req = new PARA_JsonReq(group(log, { ...spec, cmd: 'set', bus: 2 }));
+  ])('%s', (_name, shape: ElemShape, [low, high]) => {
+    const req = new PARA_JsonReq(group(log, { ...shape, cmd: 'set', bus: 2 }));
     const rows = JSON.parse(req.prepareSet()).telegramm;
-    expect(rows).toEqual([[6, 2, 2, spec.info, 0, 0, low, high]]);
+    expect(rows).toEqual([[6, 2, 2, shape.info, 0, 0, low, high]]);
   });
 
   it('gives every element a row, marked or not', () => {

@@ -84,7 +84,7 @@ class Probe implements ParaHandler {
   }
 }
 
-type Spec = [
+type RowShape = [
   mod: number,
   info: number,
   prot: number,
@@ -97,8 +97,8 @@ type Spec = [
 
 /** The home screen's read groups, plus a two-byte element. */
 function groups(seen: Seen): PARA_ELEM[][] {
-  const g = (...specs: Spec[]) =>
-    specs.map(
+  const g = (...shapes: RowShape[]) =>
+    shapes.map(
       ([mod, info, prot, min, max, mul, cmd, h], i) =>
         new PARA_ELEM(mod, 0, info, 0, prot, min, max, mul, cmd, new Probe(h, seen, `${info}#${i}`)),
     );
