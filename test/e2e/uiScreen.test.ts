@@ -518,7 +518,8 @@ describe('texts, style names, time picker', () => {
       return document.getElementById('idAGBContent')!.innerHTML;
     });
     expect(html).toBe(
-      '<h3>Titel</h3><p>A<br>B</p><ul><li><b>x</b></li></ul><a>j</a><a href="https://tervalo.example" target="_blank" rel="noopener noreferrer">w</a>',
+      // Links are not among the catalogue's formatting tags: only their text stays.
+      '<h3>Titel</h3><p>A<br>B</p><ul><li><b>x</b></li></ul>jw',
     );
     expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
   });

@@ -13,7 +13,8 @@ import type {
   Unsubscribe,
 } from '../ports.ts';
 import { PAGE_IDS } from '../ports.ts';
-import { renderRichText } from './richText.ts';
+import { sanitizeRichText } from '../../localization/richText.ts';
+import { renderRichNodes } from '../web/richTextDom.ts';
 import { TimePicker } from './timePicker.ts';
 import { loadScreenComponents } from './ionic.ts';
 
@@ -629,7 +630,8 @@ export class DomScreen implements ScreenFramework {
   }
   setRichText(id: string, markup: string): void {
     const el = this.get(id);
-    if (el) renderRichText(el, markup);
+    // The one allow-list the catalogue's texts go through, wherever they are shown.
+    if (el) el.replaceChildren(...renderRichNodes(this.doc, sanitizeRichText(markup)));
   }
 
   // --- Busy indication ---

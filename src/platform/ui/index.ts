@@ -21,7 +21,6 @@ import { DomScreen } from './domScreen.ts';
 import { expandFrames } from './frame.ts';
 
 export { DomScreen } from './domScreen.ts';
-export { renderRichText } from './richText.ts';
 
 const FRAGMENTS = [
   devicesHtml,
