@@ -1,3 +1,4 @@
+import { PhoneEventHub } from '../phoneEvents.ts';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Network } from '@capacitor/network';
@@ -47,8 +48,7 @@ export function pressBackButton(): void {
  * type, language tags) are kept from the plugins' last report.
  */
 export class CapacitorPhoneServices implements PhoneServices {
-  private readonly handlers = new Map<PhoneEvent, Set<() => void>>();
-  private ready = false;
+  private readonly events = new PhoneEventHub();
   private type: ConnectionType | null = null;
   private connected = true;
   private preferred: string | null = null;
@@ -76,7 +76,6 @@ export class CapacitorPhoneServices implements PhoneServices {
     } catch {
       this.preferred = null;
     }
-    this.ready = true;
     this.emit('ready');
     return this;
   }
@@ -90,25 +89,11 @@ export class CapacitorPhoneServices implements PhoneServices {
   }
 
   emit(event: PhoneEvent): void {
-    for (const h of [...(this.handlers.get(event) ?? [])]) h();
+    this.events.emit(event);
   }
 
   on(event: PhoneEvent, handler: () => void): Unsubscribe {
-    let set = this.handlers.get(event);
-    if (!set) this.handlers.set(event, (set = new Set()));
-    set.add(handler);
-    if (event === 'ready' && this.ready) {
-      // Sticky, like the phone's own ready event: a late handler still runs, once.
-      const t = setTimeout(() => {
-        set.delete(handler);
-        handler();
-      }, 0);
-      return () => {
-        clearTimeout(t);
-        set.delete(handler);
-      };
-    }
-    return () => set.delete(handler);
+    return this.events.on(event, handler);
   }
 
   connectionType(): ConnectionType | null {

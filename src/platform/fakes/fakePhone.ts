@@ -1,3 +1,4 @@
+import { PhoneEventHub } from '../phoneEvents.ts';
 import type { ConnectionType, PhoneEvent, PhonePlatformName, PhoneServices, Unsubscribe } from '../ports.ts';
 
 /**
@@ -14,35 +15,20 @@ export class FakePhone implements PhoneServices {
   uiLanguage: string | null = 'en-GB';
   exitCalls = 0;
   readonly keepScreenOnCalls: boolean[] = [];
-  private readonly handlers = new Map<PhoneEvent, Set<() => void>>();
-  private ready = false;
+  private readonly events = new PhoneEventHub();
 
   on(event: PhoneEvent, handler: () => void): Unsubscribe {
-    let set = this.handlers.get(event);
-    if (!set) this.handlers.set(event, (set = new Set()));
-    set.add(handler);
-    if (event === 'ready' && this.ready) {
-      const t = setTimeout(() => {
-        set.delete(handler);
-        handler();
-      }, 0);
-      return () => {
-        clearTimeout(t);
-        set.delete(handler);
-      };
-    }
-    return () => set.delete(handler);
+    return this.events.on(event, handler);
   }
 
   /** Fires an event at every handler registered for it. */
   emit(event: PhoneEvent): void {
-    if (event === 'ready') this.ready = true;
-    for (const h of [...(this.handlers.get(event) ?? [])]) h();
+    this.events.emit(event);
   }
 
   /** Number of handlers registered for an event. */
   handlerCount(event: PhoneEvent): number {
-    return this.handlers.get(event)?.size ?? 0;
+    return this.events.count(event);
   }
 
   connectionType(): ConnectionType | null {
