@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   installPlatform({ store, credentials });
   const identity = loadIdentity();
   const phone = await createPhoneServices();
-  const screen = await mountUi({ beforeUpgrade: () => startLocalization() });
+  const screen = await mountUi({ beforeUpgrade: () => startLocalization(phone) });
   // The chart library itself loads on the first drawing.
   installPlatform({ store, screen, phone, credentials, chart: createBarChart() });
   setXmppClient(stropheClient);
