@@ -30,8 +30,11 @@ export const app: AppGlobals = {
 
 /** Every data screen creates a new handler when shown; creating it stops the previous one. */
 export function newRequestHandler(): nbxRequestHandler {
-  app.globalNbxRequestHandler = new nbxRequestHandler();
-  return app.globalNbxRequestHandler;
+  const handler = new nbxRequestHandler();
+  // Its answers may move on only the screen that created it, and only while that screen shows.
+  handler.owner = platform.screen.activePage();
+  app.globalNbxRequestHandler = handler;
+  return handler;
 }
 
 /** Device-channel poll period. */

@@ -32,12 +32,15 @@ export interface RequestHandlerShared {
   lastId: number;
   /** Per channel: marked from handing a telegram to the channel until its `complete`. */
   isBackendCurrentlySending: Map<DeviceChannel, boolean>;
+  /** While an answer is handed to its request: the handler that sent it. */
+  answering: nbxRequestHandler | undefined;
 }
 
 export const requestHandlerShared: RequestHandlerShared = {
   lastRequestHandler: undefined,
   lastId: 0,
   isBackendCurrentlySending: new Map(),
+  answering: undefined,
 };
 
 /** The shared sending marks under their own name; `resetRequestHandlerShared` empties, never replaces it. */
@@ -48,6 +51,7 @@ export function resetRequestHandlerShared(): void {
   requestHandlerShared.lastRequestHandler = undefined;
   requestHandlerShared.lastId = 0;
   requestHandlerShared.isBackendCurrentlySending.clear();
+  requestHandlerShared.answering = undefined;
 }
 
 const BUSY_BITS = REQ_STATUS_GET | REQ_STATUS_SET | REQ_STATUS_AUTH;
@@ -73,6 +77,8 @@ export class nbxRequestHandler {
   timeoutHandle: Timer | undefined = undefined;
   /** The pending 100 ms retry of `startAutoReq`; cancelled by `stopAutoReq`. */
   private startRetryHandle: Timer | undefined = undefined;
+  /** The screen that created this handler when it was shown; null when no screen did. */
+  owner: string | null = null;
 
   constructor() {
     const shared = requestHandlerShared;
@@ -221,7 +227,25 @@ export class nbxRequestHandler {
         this.initiatePendingReq();
       }, FOLLOW_UP_MS);
     }
-    request.handleResult(text);
+    const shared = requestHandlerShared;
+    const before = shared.answering;
+    shared.answering = this;
+    try {
+      request.handleResult(text);
+    } finally {
+      shared.answering = before;
+    }
+  }
+
+  /**
+   * Whether the answer being handed on may still move its screen on: it comes from the newest
+   * handler, and the screen that created that handler is the one in view. Outside an answer, or
+   * for a handler no screen created, there is nothing to check.
+   */
+  static answerIsCurrent(screenInView: string | null): boolean {
+    const h = requestHandlerShared.answering;
+    if (!h || h.owner === null) return true;
+    return h === requestHandlerShared.lastRequestHandler && h.owner === screenInView;
   }
 
   /** Error callback of a send. */

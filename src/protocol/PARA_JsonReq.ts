@@ -1,6 +1,8 @@
 import { localizationManager } from '../localization/localizationManager.ts';
 import { isRequestErrorCode } from '../json/errorCode.ts';
+import { nbxRequestHandler } from '../json/nbxRequestHandler.ts';
 import { log } from '../log.ts';
+import { platform } from '../platform/context.ts';
 import { nbxVXM_CheckMinMax, nbxVXM_GetValue, nbxVXM_SetValue } from './codec.ts';
 import { APPL_TIME, CMD_GET, CMD_SET, NA } from './constants.ts';
 import type { AnswerRow } from './handler.ts';
@@ -118,6 +120,12 @@ export class PARA_JsonReq {
       });
     }
 
+    // Every screen's completion actions pass here. A late answer (its screen left, or its request
+    // handler replaced) still shows its values, but must not move on or free the screen in view.
+    if (!nbxRequestHandler.answerIsCurrent(platform.screen.activePage())) {
+      log.info('PARA_JsonReq.handleResult: answer of a screen no longer in view, no completion');
+      return;
+    }
     for (const e of this.group) {
       if (e.cmd === 'get') e.handlefct.handleGetRdy();
       else if (e.cmd === 'set') e.handlefct.handleSetRdy();

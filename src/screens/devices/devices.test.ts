@@ -115,6 +115,21 @@ describe('choosing and deleting a module', () => {
     expect(message(shell)).toBe(T('errortext.notonline'));
   });
 
+  it('a module connection that fails at once still ends the waiting', async () => {
+    const { shell, conn } = await deviceList(item(MODULE_BARE, 'both', 'Cellar'));
+    presence(conn, MODULE_FULL);
+    // A transport that reports the failure from within its connect call.
+    const create = shell.client.createConnection.bind(shell.client);
+    shell.client.createConnection = (url: string) => {
+      const c = create(url);
+      c.connect = (_jid, _pw, onStatus) => onStatus('connfail');
+      return c;
+    };
+    shell.screen.tap('vxm0042');
+    expect(shell.screen.loading || shell.screen.overlay).toBe(false);
+    expect(message(shell)).toBe(T('errortext.notonline'));
+  });
+
   it('ignores taps on offline entries; a long press opens the delete confirmation there too', async () => {
     const { shell } = await deviceList(item(MODULE_BARE, 'both', 'Cellar'));
     shell.screen.tap('vxm0042');
@@ -184,6 +199,17 @@ describe('adding a module', () => {
     expect(shell.screen.isPopupOpen('XMPPServAdd')).toBe(false);
     expect(shell.screen.loading && shell.screen.overlay).toBe(true);
   });
+
+  it.each(['to', 'both'])(
+    'a module the roster holds with "%s" is reported at once, and the waiting ends',
+    async (subscription) => {
+      const { shell, conn } = await deviceList(item(MODULE_BARE, subscription, 'Cellar'));
+      add(shell, 'vxm0042', '1234');
+      expect(subscribeSent(conn)).toBeUndefined();
+      expect(shell.screen.isPopupOpen('XMPPServAdd')).toBe(false);
+      expect(shell.screen.loading || shell.screen.overlay).toBe(false);
+    },
+  );
 
   it('sends empty values unchanged', async () => {
     const { shell, conn } = await deviceList(item('vxm7@dev.localhost'));

@@ -6,7 +6,7 @@ import { log } from '../../log.ts';
 import { XMPP_Backend } from '../../json/XMPP_Backend.ts';
 import { localizationManager } from '../../localization/localizationManager.ts';
 import { platform } from '../../platform/context.ts';
-import { app, showBusy } from '../../app/globals.ts';
+import { app, hideBusy, showBusy } from '../../app/globals.ts';
 import {
   DEFINE_JSON_RESOURCE,
   DEFINE_RESSOURCE_DEV,
@@ -93,6 +93,9 @@ export function nbxXMPPADD_Device(pin: string, devjid: string): boolean {
     log.warn('no account connection: device permission not requested');
     return false;
   }
+  // The wait starts before the request: its outcome may be reported before the call returns
+  // (a module the roster already holds), and that report must find the wait to end.
+  showBusy();
   try {
     backend.requestDevicePermission({
       pin,
@@ -101,10 +104,10 @@ export function nbxXMPPADD_Device(pin: string, devjid: string): boolean {
     });
   } catch (err) {
     log.warn('device permission refused before the request', err);
+    hideBusy();
     return false;
   }
   platform.screen.closePopup('XMPPServAdd');
-  showBusy();
   return true;
 }
 
@@ -122,9 +125,10 @@ export function nbxXMPPDDev_Connted(event: DeviceEntryEvent): void {
   });
   platform.store.setItem(KEY_DEVICE_NICKNAME, event.name);
   setCallbacks_DEV_XMPP();
-  app.globalNbx_DEV_XMPPBackend.connect({});
   screen.setTextByClass('clxmpp_con_client', event.name);
+  // Shown before the connect, so that a failure reported at once still ends it.
   showBusy();
+  app.globalNbx_DEV_XMPPBackend.connect({});
 }
 
 /** A long press on an entry, online or offline: the delete confirmation. */

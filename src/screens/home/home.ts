@@ -9,9 +9,7 @@ import {
   AUTO_REQ_NONE,
   AUTO_REQ_PAUSE,
   nbxRequest,
-  type RequestParameters,
 } from '../../json/nbxRequest.ts';
-import type { nbxRequestHandler } from '../../json/nbxRequestHandler.ts';
 import { log } from '../../log.ts';
 import { platform } from '../../platform/context.ts';
 import {
@@ -124,57 +122,9 @@ class WrittenClass extends PARA_ELEM_Class {
   }
 }
 
-/**
- * Who may act on a completion: the home screen is shown, and the answer comes from a group that
- * was registered with the request handler the home screen created last, which is still the
- * current one. A late answer still updates the (hidden) home elements through its handlers, but
- * it never creates a request handler that would stop the visible screen's requests.
- */
-const guard = {
-  shown: false,
-  /** The request handler the home screen created last. */
-  handler: null as nbxRequestHandler | null,
-  /** While an answer of a home group is distributed: the handler its group was registered with. */
-  answering: null as nbxRequestHandler | null,
-};
-
-/** Marks the screen shown or hidden (the page events call it). */
-export function setHomeShown(shown: boolean): void {
-  guard.shown = shown;
-}
-
-function isCurrentHomeAnswer(): boolean {
-  return (
-    guard.shown &&
-    guard.answering !== null &&
-    guard.answering === guard.handler &&
-    app.globalNbxRequestHandler === guard.handler
-  );
-}
-
 /** The home screen's own new request handler (it stops the previous one). */
 function newHomeHandler(): void {
-  guard.handler = newRequestHandler();
-}
-
-/** A home group's telegram object: records, while it distributes an answer, whose answer it is. */
-export class HomeJsonReq extends PARA_JsonReq implements RequestParameters {
-  constructor(
-    group: readonly PARA_ELEM[],
-    readonly owner: nbxRequestHandler,
-  ) {
-    super(group);
-  }
-
-  override handleResult(text: string): void {
-    const before = guard.answering;
-    guard.answering = this.owner;
-    try {
-      super.handleResult(text);
-    } finally {
-      guard.answering = before;
-    }
-  }
+  newRequestHandler();
 }
 
 /** The whole number after the last underscore of a style name (NaN when there is none). */
@@ -304,14 +254,14 @@ function buildGroups(B: number, W: number, oil: boolean): HomeGroups {
   };
 }
 
-function buildRequests(groups: HomeGroups, owner: nbxRequestHandler): HomeRequests {
+function buildRequests(groups: HomeGroups): HomeRequests {
   const channel = app.globalNbx_DEV_XMPPBackend;
   const request = (group: PARA_ELEM[], autoReqInterval: number, autoReqOptions: number) =>
     new nbxRequest({
       communicationBackend: channel as NonNullable<typeof channel>,
       autoReqInterval,
       autoReqOptions,
-      parameters: new HomeJsonReq(group, owner),
+      parameters: new PARA_JsonReq(group),
     });
   const periodic = AUTO_REQ_GET | AUTO_REQ_PAUSE;
   return {
@@ -348,7 +298,7 @@ export function nbxHome_Init(): void {
     // Writes asked of the previous requests will not be sent any more.
     homeState.held.clear();
     homeState.groups = buildGroups(B, homeState.wwbuskennung, oil);
-    homeState.requests = buildRequests(homeState.groups, app.globalNbxRequestHandler);
+    homeState.requests = buildRequests(homeState.groups);
     nbxHome_RegRequests();
     log.info(`circuit bus ${B}, hot water bus ${homeState.wwbuskennung}, oil counter ${oil}`);
   });
@@ -391,7 +341,6 @@ export function hidePresenceButtons(): void {
 /** The screen is shown: a new handler, the groups, the busy indication and the bus scan. */
 export function nbxHome_Show(): void {
   log.inGroup('nbxHome_Show', () => {
-    setHomeShown(true);
     showSolarEntry('idMenu_Solar_Home', 'idErtrag_Home', true);
     newHomeHandler();
     nbxHome_Init();
@@ -405,7 +354,6 @@ export function nbxHome_Show(): void {
 
 /** The screen is hidden: its periodic reads pause and the current handler stops. */
 export function nbxHome_Hide(): void {
-  setHomeShown(false);
   const r = homeState.requests;
   r?.getjsonrequest_gr1_home.pauseAutoReq();
   r?.getjsonrequest_gr2_home.pauseAutoReq();
@@ -414,7 +362,6 @@ export function nbxHome_Hide(): void {
 
 /** Completion of the bus scan: the circuit it settled, then its information. */
 export function nbxHome_BusScanRdy(): void {
-  if (!isCurrentHomeAnswer()) return log.info('nbxHome_BusScanRdy: not the home screen in view, dropped');
   log.inGroup('nbxHome_BusScanRdy', () => {
     newHomeHandler();
     nbxHome_Init();
@@ -425,7 +372,6 @@ export function nbxHome_BusScanRdy(): void {
 
 /** Completion of the circuit information: the state group and the two periodic reads. */
 export function nbxHome_SiteContinue(): void {
-  if (!isCurrentHomeAnswer()) return log.info('nbxHome_SiteContinue: not the home screen in view, dropped');
   log.inGroup('nbxHome_SiteContinue', () => {
     app.globalNbxRequestHandler.stopAutoReq();
     newHomeHandler();
@@ -440,18 +386,12 @@ export function nbxHome_SiteContinue(): void {
 
 /** Completion of the temperatures: the busy indication ends. */
 export function nbxHome_Gr1Rdy(): void {
-  if (!isCurrentHomeAnswer()) return log.info('nbxHome_Gr1Rdy: not the home screen in view, dropped');
   platform.screen.hideLoading();
   platform.screen.hideOverlay();
 }
 
 /** Which room set point is in force, judged by the operating mode. */
 export function nbxHomeCheckBA(): void {
-  if (!isCurrentHomeAnswer()) return;
-  judgeMode();
-}
-
-function judgeMode(): void {
   handlerState.gRT_Status = currentMode() === 4 ? defAbsenk : defNormal;
 }
 
@@ -464,11 +404,6 @@ function softwareTooOld(): boolean {
 
 /** Completion of the present/absent value: the two buttons' states and whether they are offered. */
 export function nbxSetAnAbwesend(): void {
-  if (!isCurrentHomeAnswer()) return;
-  showPresence();
-}
-
-function showPresence(): void {
   const s = handlerState;
   const screen = platform.screen;
   const inForce = parseFloat(screen.getValue('id0012'));
@@ -501,9 +436,8 @@ export function restartHomeSequence(): void {
   });
 }
 
-/** Completion of a write: restarts the sequence, when the answer is one of the visible home screen. */
+/** Completion of a write: restarts the sequence. */
 export function nbxRestart_HomeSite(): void {
-  if (!isCurrentHomeAnswer()) return log.info('nbxRestart_HomeSite: not the home screen in view, dropped');
   restartHomeSequence();
 }
 
@@ -519,17 +453,13 @@ export function nbxHome_ResizeHomeImg(): void {
   platform.screen.setStyleByClass('tv-home__house', 'left', `${Math.round((width - size) / 2)}px`);
 }
 
-/** Test access to the completion guard's state. */
+/** Back to the state at load (tests). */
 export const homeGuardForTests = {
   reset(): void {
-    guard.shown = false;
-    guard.handler = null;
-    guard.answering = null;
     homeState.current_buskennung = 0;
     homeState.wwbuskennung = 0;
     homeState.tmp_old_val = '';
     homeState.groups = null;
     homeState.requests = null;
   },
-  handler: (): nbxRequestHandler | null => guard.handler,
 };

@@ -12,7 +12,6 @@ import {
   nbxHomeCheckBA,
   nbxRestart_HomeSite,
   nbxSetAnAbwesend,
-  setHomeShown,
 } from './home.ts';
 
 export * from './home.ts';
@@ -32,7 +31,6 @@ export function registerHomeScreen(): void {
     nbxHome_ResizeHomeImg();
   });
   screen.onPage('pageHome', 'show', nbxHome_Show);
-  screen.onPage('pageHome', 'beforehide', () => setHomeShown(false));
   screen.onPage('pageHome', 'hide', nbxHome_Hide);
   registerScreenHooks({
     nbxHome_BusScanRdy,

@@ -299,3 +299,17 @@ describe('the screen', () => {
     });
   });
 });
+
+describe('answers that arrive after the screen was left', () => {
+  it('a read answer does not end the busy indication of the screen now in view', () => {
+    const fx = setUpTime();
+    fx.screen.showPage('pageTime');
+    vi.advanceTimersByTime(150);
+    const read = fx.channel.hold();
+    fx.screen.showPage('pageConfig');
+    fx.screen.showLoading();
+    fx.screen.showOverlay();
+    read();
+    expect(fx.screen.loading && fx.screen.overlay).toBe(true);
+  });
+});

@@ -72,3 +72,41 @@ describe('yield overview', () => {
     expect(texts()).toEqual(['45.3 °C', '2.5 kW', '12.5 kWh', '3.0 MWh']);
   });
 });
+
+describe('an answer that arrives after the overview was left', () => {
+  beforeEach(() => {
+    fx = setUpYield({ SolarDev: 'true' });
+  });
+
+  it('does not end the busy indication of the screen now in view', () => {
+    fx.screen.showPage('pageErtrag');
+    vi.advanceTimersByTime(0);
+    fx.channel.answerNext();
+    vi.advanceTimersByTime(400);
+    fx.channel.answerNext();
+    vi.advanceTimersByTime(400);
+    // The total yield is on its way when the user leaves for a screen that waits itself.
+    const total = fx.channel.hold();
+    fx.screen.showPage('pageDErtrag');
+    fx.screen.showLoading();
+    fx.screen.showOverlay();
+    total();
+    expect(fx.screen.loading && fx.screen.overlay).toBe(true);
+  });
+
+  it('of an earlier showing does not end the busy indication of the showing now in view', () => {
+    fx.screen.showPage('pageErtrag');
+    vi.advanceTimersByTime(0);
+    fx.channel.answerNext();
+    vi.advanceTimersByTime(400);
+    fx.channel.answerNext();
+    vi.advanceTimersByTime(400);
+    const total = fx.channel.hold();
+    fx.screen.showPage('pageHome');
+    fx.screen.showPage('pageErtrag');
+    total();
+    expect(fx.screen.loading && fx.screen.overlay).toBe(true);
+    fx.pump(2000);
+    expect(fx.screen.loading || fx.screen.overlay).toBe(false);
+  });
+});
