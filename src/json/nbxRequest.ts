@@ -24,8 +24,11 @@ export const REQ_STATUS_AUTH = 32;
 /** The object that builds telegrams and takes answers (a `PARA_JsonReq`); every member optional. */
 export interface RequestParameters {
   prepareGet?(): string;
-  prepareSet?(): string;
+  /** The set telegram; null refuses the write (a value without a number to send). */
+  prepareSet?(): string | null;
   handleResult?(text: string): void;
+  /** A refused write: nothing was sent. */
+  handleRefusedSet?(): void;
   handleError?(placeholder1: string, placeholder2: string, errorText: string, errorCode: number): void;
 }
 
@@ -100,6 +103,10 @@ export class nbxRequest {
 
   handleResult(data: string): void {
     this.parameters.handleResult?.(data);
+  }
+
+  handleRefusedSet(): void {
+    this.parameters.handleRefusedSet?.();
   }
 
   handleError(errorCode: number, errorText: string): void {

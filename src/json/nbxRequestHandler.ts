@@ -191,12 +191,38 @@ export class nbxRequestHandler {
       return;
     }
     if (request.autoReqOptions & AUTO_REQ_GET_AFTER_SET) this.backendIndex.set(channel, request.index);
+    const before = request.status;
     request.status &= ~REQ_STATUS_PENDING_SET;
     request.status |= REQ_STATUS_SET | REQ_STATUS_PERFORMED_SET;
     if (request.autoReqOptions & AUTO_REQ_GET_AFTER_SET) request.status |= REQ_STATUS_PENDING_GET;
     this.updateBackendStatus(channel);
     // The handlers read the values to write now, not when the user asked.
-    this.send(request, request.parameters.prepareSet());
+    const data = request.parameters.prepareSet();
+    if (data === null) {
+      this.refuseSet(request, before);
+      return;
+    }
+    this.send(request, data);
+  }
+
+  /**
+   * A write with nothing sound to send goes nowhere. Its request learns of it on a later turn,
+   * like an answer, so that whatever the screen does then runs after the ask has returned.
+   */
+  private refuseSet(request: nbxRequest, before: number): void {
+    request.status = before & ~REQ_STATUS_PENDING_SET;
+    this.updateBackendStatus(request.communicationBackend);
+    log.warn('nbxRequestHandler.initiateSetReq: write refused, nothing sent');
+    setTimeout(() => {
+      const shared = requestHandlerShared;
+      const previous = shared.answering;
+      shared.answering = this;
+      try {
+        request.handleRefusedSet();
+      } finally {
+        shared.answering = previous;
+      }
+    }, 0);
   }
 
   scheduleGetReq(request: nbxRequest): void {

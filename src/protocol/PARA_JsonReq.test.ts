@@ -117,13 +117,22 @@ describe('prepareSet', () => {
     ['sends the neutral bytes for a handler with nothing to write', { info: 0x21, mul: 10 }, [0, 0]],
   ])('%s', (_name, shape: ElemShape, [low, high]) => {
     const req = new PARA_JsonReq(group(log, { ...shape, cmd: 'set', bus: 2 }));
-    const rows = JSON.parse(req.prepareSet()).telegramm;
+    const rows = JSON.parse(req.prepareSet() ?? '').telegramm;
     expect(rows).toEqual([[6, 2, 2, shape.info, 0, 0, low, high]]);
+  });
+
+  it.each([
+    ['a value that is no number', { info: 0x12, min: 10, max: 35, mul: 10, set: NaN }],
+    ['an endless value', { info: 0x12, mul: 10, set: Infinity }],
+    ['a two-byte pair with no number', { info: 0x200, attr2: 'ApplTime', set: [NaN, 72] as const }],
+  ])('refuses %s: no telegram at all', (_name, shape: ElemShape) => {
+    const req = new PARA_JsonReq(group(log, { info: 1, set: 1 }, { ...shape, cmd: 'set' }));
+    expect(req.prepareSet()).toBeNull();
   });
 
   it('gives every element a row, marked or not', () => {
     const req = new PARA_JsonReq(group(log, { info: 1, set: 1 }, { info: 2, set: 2, cmd: 'set' }));
-    expect(JSON.parse(req.prepareSet()).telegramm.map((r: number[]) => r[3])).toEqual([1, 2]);
+    expect(JSON.parse(req.prepareSet() ?? '').telegramm.map((r: number[]) => r[3])).toEqual([1, 2]);
   });
 });
 

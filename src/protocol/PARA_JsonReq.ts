@@ -67,20 +67,33 @@ export class PARA_JsonReq {
     return JSON.stringify(this.template);
   }
 
-  /** Every element gets a row, marked or not; the handlers supply their values now. */
-  prepareSet(): string {
-    this.template.telegramm = this.group.map((e) => {
-      const [high, low] = this.setBytes(e);
-      return [e.modultyp, e.buskennung, CMD_SET, e.infonummer, e.index, e.protocol, low, high];
-    });
+  /**
+   * Every element gets a row, marked or not; the handlers supply their values now. A value that
+   * is not a number (a control that holds none) refuses the whole write: null, nothing is sent.
+   */
+  prepareSet(): string | null {
+    const rows: number[][] = [];
+    for (const e of this.group) {
+      const bytes = this.setBytes(e);
+      if (!bytes) {
+        log.warn(`PARA_JsonReq.prepareSet: no number to write for info number ${e.infonummer}, refused`);
+        return null;
+      }
+      const [high, low] = bytes;
+      rows.push([e.modultyp, e.buskennung, CMD_SET, e.infonummer, e.index, e.protocol, low, high]);
+    }
+    this.template.telegramm = rows;
     return JSON.stringify(this.template);
   }
 
-  private setBytes(e: PARA_ELEM): readonly [number, number] {
+  private setBytes(e: PARA_ELEM): readonly [number, number] | null {
     const value = e.handlefct.handleSet();
-    if (isTwoByte(e) && Array.isArray(value)) return [value[0], value[1]];
+    if (isTwoByte(e) && Array.isArray(value)) {
+      return value.every((b) => Number.isInteger(b)) ? [value[0], value[1]] : null;
+    }
     // A handler with nothing to write contributes the neutral bytes of a get row.
     const n = typeof value === 'number' ? value : 0;
+    if (!Number.isFinite(n)) return null;
     return nbxVXM_SetValue(nbxVXM_CheckMinMax(n, e.min, e.max), e.mul);
   }
 
@@ -120,10 +133,26 @@ export class PARA_JsonReq {
       });
     }
 
+    this.runCompletions();
+  }
+
+  /**
+   * A refused write ends as a write whose answer reported nothing: its completions run, so the
+   * screen that waits for it reads the installation's values again.
+   */
+  handleRefusedSet(): void {
+    try {
+      this.runCompletions();
+    } catch (e) {
+      log.error('PARA_JsonReq.handleRefusedSet: a handler failed', e);
+    }
+  }
+
+  private runCompletions(): void {
     // Every screen's completion actions pass here. A late answer (its screen left, or its request
     // handler replaced) still shows its values, but must not move on or free the screen in view.
     if (!nbxRequestHandler.answerIsCurrent(platform.screen.activePage())) {
-      log.info('PARA_JsonReq.handleResult: answer of a screen no longer in view, no completion');
+      log.info('PARA_JsonReq: answer of a screen no longer in view, no completion');
       return;
     }
     for (const e of this.group) {

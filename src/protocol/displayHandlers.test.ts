@@ -49,7 +49,7 @@ describe('PARA_ELEM_Html, plain mode', () => {
     button.handleGet(5);
     expect([...fx.screen.elements.keys()]).toEqual([]);
     const req = new PARA_JsonReq([elem(0x112, button, 1, undefined, undefined, 'set')]);
-    expect(JSON.parse(req.prepareSet()).telegramm[0].slice(6)).toEqual([3, 0]);
+    expect(JSON.parse(req.prepareSet() ?? '').telegramm[0].slice(6)).toEqual([3, 0]);
   });
 
   it.each([
@@ -172,7 +172,7 @@ describe('PARA_ELEM_Form', () => {
     const write = new PARA_JsonReq([
       elem(0x13, new PARA_ELEM_Form('id0013', '°C', undefined, undefined, 'getgroup'), 10, 8, 80, 'set'),
     ]);
-    expect(JSON.parse(write.prepareSet()).telegramm[0].slice(6)).toEqual([32, 3]);
+    expect(JSON.parse(write.prepareSet() ?? '').telegramm[0].slice(6)).toEqual([32, 3]);
     write.handleResult(answer());
     expect(fx.called()).toEqual(['nbxRestart_HomeSite']);
   });
@@ -206,7 +206,7 @@ describe('PARA_ELEM_Class', () => {
     fx.screen.add('id0112', { className: 'imgConfig imgBetriebsArt_12' });
     const h = new PARA_ELEM_Class('id0112', '', 'imgConfig imgBetriebsArt_', undefined, 'getgroup');
     const req = new PARA_JsonReq([elem(0x112, h, 1, undefined, undefined, 'set')]);
-    expect(JSON.parse(req.prepareSet()).telegramm[0].slice(6)).toEqual([12, 0]);
+    expect(JSON.parse(req.prepareSet() ?? '').telegramm[0].slice(6)).toEqual([12, 0]);
     req.handleResult(answer());
     expect(fx.called()).toEqual(['nbxRestart_HomeSite']);
   });
@@ -263,7 +263,7 @@ describe('PARA_ELEM_Variable', () => {
         'set',
       ),
     ]);
-    expect(JSON.parse(set.prepareSet()).telegramm[0].slice(6)).toEqual([sent, 0]);
+    expect(JSON.parse(set.prepareSet() ?? '').telegramm[0].slice(6)).toEqual([sent, 0]);
     set.handleResult(answer());
     expect(fx.called()).toEqual(['nbxSetAnAbwesend', 'nbxRestart_HomeSite']);
   });

@@ -434,6 +434,29 @@ describe('failures', () => {
     expect(h.screen.getClass('id0112')).toBe('imgConfig imgBetriebsArt_11');
   });
 
+  it.each([
+    ['room', 'SliderRaumTemp', 'id0012', 'idSubmitRaumTmp'],
+    ['hot-water', 'SliderWWTemp', 'id0013', 'idSubmitWWTmp'],
+  ])(
+    'a %s slider that holds no number writes nothing; the screen reads the installation again',
+    (_n, popup, slider, ok) => {
+      const h = setUpHome();
+      programCircuit(h);
+      showHome(h);
+      const shown = h.screen.getValue(slider);
+      h.screen.openPopup(popup);
+      // A control that holds no number (the fake's sliders otherwise keep to their bounds).
+      h.screen.elements.get(slider)!.value = '';
+      h.channel.clear();
+      h.screen.tap(ok);
+      h.pump(2000);
+      expect(h.channel.sent.filter((t) => t.rows.some((r) => r[2] === 2))).toEqual([]);
+      expect(h.order()).toEqual(['circuit', 'temperatures', 'state']);
+      expect(h.screen.loading || h.screen.overlay).toBe(false);
+      expect(h.screen.getValue(slider)).toBe(shown);
+    },
+  );
+
   it('a write answer without rows still restarts', () => {
     const h = setUpHome();
     showHome(h);

@@ -4,12 +4,7 @@
  * 30 s; every write and every change of circuit runs the sequence again without the bus scan.
  */
 import { app, newRequestHandler, startAutoRequestWhenConnectionEstablished } from '../../app/globals.ts';
-import {
-  AUTO_REQ_GET,
-  AUTO_REQ_NONE,
-  AUTO_REQ_PAUSE,
-  nbxRequest,
-} from '../../json/nbxRequest.ts';
+import { AUTO_REQ_GET, AUTO_REQ_NONE, AUTO_REQ_PAUSE, nbxRequest } from '../../json/nbxRequest.ts';
 import { log } from '../../log.ts';
 import { platform } from '../../platform/context.ts';
 import {

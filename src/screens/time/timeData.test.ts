@@ -19,8 +19,9 @@ function setHandles(fx: TimeFixture, values: number[]): void {
 }
 
 function setRows(): number[][] {
-  return (JSON.parse(new PARA_JsonReq(timeState.para_time_gr2).prepareSet()) as { telegramm: number[][] })
-    .telegramm;
+  return (
+    JSON.parse(new PARA_JsonReq(timeState.para_time_gr2).prepareSet() ?? '') as { telegramm: number[][] }
+  ).telegramm;
 }
 
 describe('time rows', () => {
