@@ -87,7 +87,7 @@ describe('the set of catalogues', () => {
   });
 
   it('the English catalogue carries the named keys, its quirks included', () => {
-    expect(english.size).toBe(156);
+    expect(english.size).toBe(157);
     const trailing = englishKeys.filter((k) => /\s$/.test(String(english.get(k))));
     expect(trailing).toEqual([
       'config.version',

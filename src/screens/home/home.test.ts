@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../app/globals.ts';
+import { localizationManager } from '../../localization/localizationManager.ts';
 import { defAbsenk, defNormal, handlerState } from '../../protocol/index.ts';
 import { TEXT_BUSY, TEXT_NOCONNECTION } from '../../protocol/testKit.ts';
 import { setUpHome, type HomeFixture } from './testKit.ts';
@@ -225,6 +226,26 @@ describe('controls', () => {
     expect(h.screen.loading || h.screen.overlay).toBe(false);
     expect(h.model.read(6, 0, row[3])).toBe(row[6] / 10);
   });
+
+  it.each([
+    ['below the reduced set point', 21, '12', [6, 0, 2, 0x0005, 0, 0, 170, 0], ' 17.0 °C'],
+    ['above the normal set point', 17, '23', [6, 0, 2, 0x0008, 0, 0, 210, 0], ' 21.0 °C'],
+  ])(
+    'a room set point %s is written as the bound, and the user is told so',
+    (_n, inForce, slide, row, value) => {
+      const h = setUpHome();
+      programCircuit(h, inForce);
+      showHome(h);
+      h.screen.openPopup('SliderRaumTemp');
+      h.screen.slide('id0012', slide);
+      h.channel.clear();
+      h.screen.tap('idSubmitRaumTmp');
+      h.pump(2000);
+      expect(h.channel.sent[0].rows).toEqual([row]);
+      expect(h.messages()).toEqual([localizationManager.localize('home.roomTemperature.limited') + value]);
+      expect(h.messages()[0]).toMatch(/^The set point is bounded by the other room set point\. Written: /);
+    },
+  );
 
   it('the busy indication lasts until the temperatures have been read again after a write', () => {
     const h = setUpHome();

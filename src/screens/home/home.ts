@@ -21,8 +21,11 @@ import {
   PARA_ELEM_Html,
   PARA_ELEM_Variable,
   PARA_JsonReq,
+  nbxVXM_CheckMinMax,
+  screenHooks,
   type ParaValue,
 } from '../../protocol/index.ts';
+import { localizationManager } from '../../localization/localizationManager.ts';
 
 export const MODE_PREFIX = 'imgConfig imgBetriebsArt_';
 export const ERROR_PREFIX = 'imgConfig imgError_';
@@ -110,6 +113,37 @@ class WrittenForm extends PARA_ELEM_Form {
   }
 }
 
+/**
+ * A room set point write, bounded by the other set point. When the bound decides the value, the
+ * user is told which value was written once the module has taken it.
+ */
+class RoomSetPointForm extends WrittenForm {
+  private limitedTo: number | null = null;
+
+  constructor(
+    private readonly min: number,
+    private readonly max: number,
+  ) {
+    super('id0012', '°C', undefined, undefined, 'getgroup');
+  }
+
+  override handleSet(): number {
+    const value = super.handleSet();
+    const written = nbxVXM_CheckMinMax(value, this.min, this.max);
+    this.limitedTo = Number.isFinite(value) && written !== value ? written : null;
+    return value;
+  }
+
+  override handleSetRdy(): void {
+    if (this.limitedTo !== null) {
+      const text = localizationManager.localize('home.roomTemperature.limited');
+      screenHooks.showErrorPopup(`${text} ${this.limitedTo.toFixed(1)} °C`, false);
+      this.limitedTo = null;
+    }
+    super.handleSetRdy();
+  }
+}
+
 class WrittenClass extends PARA_ELEM_Class {
   override handleSet(): number {
     homeState.held.delete(this.id);
@@ -163,6 +197,8 @@ function buildGroups(B: number, W: number, oil: boolean): HomeGroups {
     handler: PARA_ELEM['handlefct'],
   ) => new PARA_ELEM(modultyp, bus, info, 0, protocol, min, max, mul, cmd, handler);
   const u = undefined;
+  const normalMin = bound(s.gRT_Absenk, ROOM_MIN);
+  const reducedMax = bound(s.gRT_Normal, ROOM_MAX);
 
   const para_home_gr2: PARA_ELEM[] = [
     E(0, 0, 0x0001, 0, 0, 1, 1, u, new PARA_ELEM_Class('id0001', '', ERROR_PREFIX)),
@@ -214,30 +250,10 @@ function buildGroups(B: number, W: number, oil: boolean): HomeGroups {
     // The room set point writes take their bounds from the set points read last, so the reduced
     // one never goes above the normal one, nor the normal one below the reduced one.
     para_home_gr4: [
-      E(
-        6,
-        B,
-        0x0005,
-        0,
-        bound(s.gRT_Absenk, ROOM_MIN),
-        35,
-        10,
-        'set',
-        new WrittenForm('id0012', '°C', u, u, 'getgroup'),
-      ),
+      E(6, B, 0x0005, 0, normalMin, ROOM_MAX, 10, 'set', new RoomSetPointForm(normalMin, ROOM_MAX)),
     ],
     para_home_gr10: [
-      E(
-        6,
-        B,
-        0x0008,
-        0,
-        10,
-        bound(s.gRT_Normal, ROOM_MAX),
-        10,
-        'set',
-        new WrittenForm('id0012', '°C', u, u, 'getgroup'),
-      ),
+      E(6, B, 0x0008, 0, ROOM_MIN, reducedMax, 10, 'set', new RoomSetPointForm(ROOM_MIN, reducedMax)),
     ],
     para_home_gr5: [
       E(6, B, 0x006d, 0, u, u, 1, 'set', new PARA_ELEM_Variable('anabwesend', '', u, u, 'getgroup')),
