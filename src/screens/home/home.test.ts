@@ -425,6 +425,22 @@ describe('failures', () => {
     expect(h.order()).toEqual(order);
   });
 
+  it.each([
+    ['a malformed answer', '{"prot":"coco","telegramm":[[0,0,1,'],
+    ['no answer within the time limit', { fail: 1 }],
+  ] as const)('%s to a periodic read ends in the no-connection message within the period', (_n, reply) => {
+    const h = setUpHome();
+    showHome(h);
+    h.model.setOutsideTemp(-3);
+    const before = h.screen.getText('id000C');
+    h.channel.rule = () => reply;
+    h.pump(30000);
+    // One message per failed read (a malformed answer lets the state group run and fail too).
+    expect(h.messages().length).toBeGreaterThan(0);
+    expect(new Set(h.messages())).toEqual(new Set([TEXT_NOCONNECTION]));
+    expect(h.screen.getText('id000C')).toBe(before);
+  });
+
   it('a failed write shows its message and does not restart; the screen keeps the chosen mode', () => {
     const h = setUpHome();
     showHome(h);
