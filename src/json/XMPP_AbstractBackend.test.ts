@@ -98,16 +98,31 @@ describe('connect', () => {
     expect(calls).toHaveLength(2);
   });
 
-  it('ends through the time limit after an authentication failure that nothing follows', () => {
+  it('reports a refused login at once with code 7 and drops the connection, leaving no timer', () => {
     const { b, calls } = backend();
-    b.connect({ timeout: 3 });
-    client.last.status('authfail');
-    expect(calls).toEqual([]);
-    vi.advanceTimersByTime(3000);
-    expect(calls).toEqual([
-      'failed:9:The connection attempt timed out - the server is probably down.:false',
-      'disconnected:false',
-    ]);
+    b.connect({});
+    const conn = client.last;
+    conn.status('authenticating');
+    conn.status('authfail');
+    expect(calls).toEqual(['failed:7:The service refused the login: wrong account name or password.:false']);
+    expect([conn.resetCalls, b.connection, b._connecting, vi.getTimerCount()]).toEqual([1, null, false, 0]);
+    vi.advanceTimersByTime(60000);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('ignores reports of an earlier connection once it has connected anew', () => {
+    const { b, calls } = backend();
+    b.connect({});
+    const first = client.last;
+    first.status('connfail');
+    b.connect({});
+    // The first stream reports again (a client that was not reset keeps talking).
+    first.status('connected');
+    first.status('disconnected');
+    expect(calls).toEqual(['failed:6:An unknown error occurred when connecting.:false']);
+    expect([b._connecting, b.isConnected(), b.connection]).toEqual([true, false, client.last]);
+    client.last.status('connected');
+    expect(calls.at(-1)).toBe('connected:true');
   });
 
   it('reports a failed connection with code 6 while the old flags still hold, then ignores it', () => {

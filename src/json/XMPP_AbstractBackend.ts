@@ -50,6 +50,10 @@ export const TEXT_ALREADY_CONNECTING =
 export const TEXT_ALREADY_CONNECTED = 'There is already a connection established.';
 export const TEXT_CONNECT_TIMEOUT = 'The connection attempt timed out - the server is probably down.';
 export const TEXT_CONNECT_FAILED = 'An unknown error occurred when connecting.';
+export const TEXT_AUTH_FAILED = 'The service refused the login: wrong account name or password.';
+
+/** The fields that hold a time limit of the connection. */
+export type TimeLimitField = '_connectTimeout' | '_registerConnectTimeout';
 
 /** Checks the entries the base construction record must have, in their order. */
 export function checkBackendConstruction(record: ParameterRecord): void {
@@ -75,6 +79,7 @@ export class XMPP_AbstractBackend {
   declare _connecting: boolean;
   declare connection: XmppConnection | null;
   declare _connectTimeout: ReturnType<typeof setTimeout> | null;
+  declare _registerConnectTimeout: ReturnType<typeof setTimeout> | null;
   declare connected: ConnectedCallback;
   declare 'connect-failed': FailureCallback;
   declare disconnected: DisconnectedCallback;
@@ -90,6 +95,7 @@ export class XMPP_AbstractBackend {
     this._connecting = false;
     this.connection = null;
     this._connectTimeout = null;
+    this._registerConnectTimeout = null;
     this.setCallbacks({ connected: noop, 'connect-failed': noop, disconnected: noop });
   }
 
@@ -120,7 +126,7 @@ export class XMPP_AbstractBackend {
       case 'connected': {
         this._connectionEstablished = true;
         this._connecting = false;
-        this._stopConnectTimeout();
+        this._stopTimeLimit('_connectTimeout');
         const connection = this.connection;
         connection.send(connection.build('presence', { from: this['own-jid'] }).tree());
         log.info('connected as', this['own-jid']);
@@ -133,11 +139,22 @@ export class XMPP_AbstractBackend {
         this._connectionEnded();
         this.connection = null;
         break;
+      case 'authfail': {
+        // The service said no: report it now instead of waiting for the time limit. The client
+        // keeps such a stream open, so it is dropped here.
+        log.info('login refused for', this['own-jid']);
+        const connection = this.connection;
+        this['connect-failed'](errorCode.CONNECT_AUTHENTICATION_FAILED, TEXT_AUTH_FAILED);
+        this._connectionEnded();
+        this.connection = null;
+        connection.reset();
+        break;
+      }
       case 'disconnecting':
         this.disconnected();
         this._connectionEstablished = false;
         this._connecting = false;
-        this._stopConnectTimeout();
+        this._stopTimeLimit('_connectTimeout');
         break;
       case 'disconnected':
         this.disconnected();
@@ -165,17 +182,12 @@ export class XMPP_AbstractBackend {
       this.connection = connection;
       this._connecting = true;
       this.setAllowedAuthenticationSchemes();
-      this._connectTimeout = setTimeout(() => {
-        this._connectTimeout = null;
-        this['connect-failed'](errorCode.CONNECT_TIMEOUT, TEXT_CONNECT_TIMEOUT);
-        connection.reset();
-        this.eventHandler('disconnected');
-      }, this.timeout * 1000);
+      this._startConnectTimeLimit();
       log.info('logging in as', this['own-jid'], 'over', this['bosh-url']);
       connection.connect(
         this['own-jid'],
         this.password,
-        (s, d) => this.eventHandler(s, d),
+        this._statusListener(connection),
         this._loginOptions(),
       );
     });
@@ -219,15 +231,50 @@ export class XMPP_AbstractBackend {
     return opts;
   }
 
-  protected _stopConnectTimeout(): void {
-    if (this._connectTimeout) clearTimeout(this._connectTimeout);
-    this._connectTimeout = null;
+  /** Status reports of `connection` for as long as it is this backend's current one. */
+  protected _statusListener(connection: XmppConnection): (status: XmppStatus, description?: string) => void {
+    return (status, description) => {
+      if (this.connection === connection) this.eventHandler(status, description);
+    };
   }
 
-  /** Clears the flags and the time limit when the connection has gone (failed or closed). */
+  /** The connect time limit: `timeout` seconds until the login has completed. */
+  protected _startConnectTimeLimit(): void {
+    this._startTimeLimit('_connectTimeout', this.timeout, () =>
+      this['connect-failed'](errorCode.CONNECT_TIMEOUT, TEXT_CONNECT_TIMEOUT),
+    );
+  }
+
+  /**
+   * One time limit of the current connection, held in `field`. When it passes: `report`, the
+   * connection is dropped, and it ends as if it had reported disconnected.
+   */
+  protected _startTimeLimit(field: TimeLimitField, seconds: number, report: () => void): void {
+    this._stopTimeLimit(field);
+    const connection = this.connection;
+    if (!connection) return;
+    this[field] = setTimeout(() => {
+      this[field] = null;
+      if (this.connection !== connection) return;
+      report();
+      connection.reset();
+      this.eventHandler('disconnected');
+    }, seconds * 1000);
+  }
+
+  protected _stopTimeLimit(field: TimeLimitField): void {
+    const timer = this[field];
+    if (timer) clearTimeout(timer);
+    this[field] = null;
+  }
+
+  /**
+   * The connection has gone (failed, refused, closed or dropped): flags cleared, and everything
+   * of it that could still act is cancelled. Subclasses add their own.
+   */
   protected _connectionEnded(): void {
     this._connectionEstablished = false;
     this._connecting = false;
-    this._stopConnectTimeout();
+    this._stopTimeLimit('_connectTimeout');
   }
 }

@@ -124,6 +124,51 @@ describe('registration', () => {
     expect(calls).toEqual([]);
   });
 
+  it('gives the login after the registration the connect time limit: code 9 after 15 s', () => {
+    const { m, calls } = manager();
+    m.register({ 'registration-secret': 'x' });
+    const conn = client.last;
+    conn.status('register-form');
+    vi.advanceTimersByTime(10000);
+    conn.status('registered');
+    vi.advanceTimersByTime(14999);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual([
+      'connect-failed(9, "The connection attempt timed out - the server is probably down.")',
+      'disconnected',
+    ]);
+    expect([conn.resetCalls, m.connection, vi.getTimerCount()]).toEqual([1, null, 0]);
+  });
+
+  it('reports a refused login after the registration with code 7 at once', () => {
+    const { m, calls } = manager();
+    m.register({ 'registration-secret': 'x' });
+    const conn = client.last;
+    conn.status('register-form');
+    conn.status('registered');
+    conn.status('authfail');
+    expect(calls).toEqual([
+      'connect-failed(7, "The service refused the login: wrong account name or password.")',
+    ]);
+    expect([m.connection, m.isConnected(), vi.getTimerCount()]).toEqual([null, false, 0]);
+  });
+
+  it('refuses a second registration or a login while registering, keeping the first attempt', () => {
+    const { m, calls } = manager();
+    m.register({ 'registration-secret': 'x' });
+    const first = client.last;
+    m.register({ 'registration-secret': 'y' });
+    m.connect({});
+    expect(calls).toEqual([
+      'register-failed(8, "Cannot register account if there is already a connection.")',
+      'connect-failed(8, "There is already a connection being established (but backend is not yet connected).")',
+    ]);
+    expect([client.connections.length, m.connection]).toEqual([1, first]);
+    first.status('register-form');
+    expect(first.submitted?.['x-dev-id']).toBe('x');
+  });
+
   it('refuses a BOSH URL without TLS with code 14 and sends nothing', () => {
     const { m, calls } = manager('http://localhost:5280/http-bind/');
     m.register({ 'registration-secret': 'x' });
@@ -313,6 +358,11 @@ describe('device permission', () => {
     [' XMPP Authorisation successful!', 21, 'The device sent an unknown message.'],
     ['', 21, 'The device sent an unknown message.'],
     [null, 21, 'The device sent an unknown message.'],
+    // Names that a plain object holds through its prototype are unknown answers too.
+    ['toString', 21, 'The device sent an unknown message.'],
+    ['constructor', 21, 'The device sent an unknown message.'],
+    ['__proto__', 21, 'The device sent an unknown message.'],
+    ['hasOwnProperty', 21, 'The device sent an unknown message.'],
   ])('takes the second chat %j as code %d, stops the timer and stops listening', (body, code, text) => {
     const { m, calls, conn } = connected();
     m.requestDevicePermission({ 'device-jid': DEVICE, pin: '4711' });
@@ -350,6 +400,36 @@ describe('device permission', () => {
       'authenticated-to-device',
       'authentication-to-device-failed(20, "The permission request did not complete within the given time.")',
     ]);
+  });
+
+  it.each([
+    ['lost', ['disconnected']],
+    ['closed', ['disconnecting', 'disconnected']],
+    ['failed', ['connfail']],
+  ] as const)(
+    'ends a pending request once, with code 3, when the connection is %s; its timer never fires',
+    (_how, statuses) => {
+      const { m, calls, conn } = connected();
+      m.requestDevicePermission({ 'device-jid': DEVICE, pin: '4711' });
+      conn.receive(chat('Welcome! Please enter XMPP Authorisation phrase:'));
+      for (const status of statuses) conn.status(status);
+      const ended =
+        'authentication-to-device-failed(3, "The XMPP connection ended before the permission request completed.")';
+      expect(calls.filter((c) => c.startsWith('auth'))).toEqual([ended]);
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(60000);
+      expect(calls.filter((c) => c.startsWith('auth'))).toEqual([ended]);
+    },
+  );
+
+  it('ends a request that already reported without a further report when the connection ends', () => {
+    const { m, calls, conn } = connected();
+    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '4711' });
+    conn.receive(`<presence type="subscribed" from="${DEVICE_BARE}"/>`);
+    conn.status('disconnecting');
+    conn.status('disconnected');
+    vi.advanceTimersByTime(60000);
+    expect(calls).toEqual(['authenticated-to-device', 'disconnected', 'disconnected']);
   });
 
   it('answers the module\'s subscription request "unsubscribed" when asked not to grant it', () => {

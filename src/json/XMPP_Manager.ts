@@ -81,6 +81,8 @@ export const TEXT_PERMISSION_NOT_TLS = "Can't request device permission: Connect
 export const TEXT_NO_ROSTER =
   "The roster is not (yet) available, so it can't be checked if a subscription already exists.";
 export const TEXT_PERMISSION_TIMEOUT = 'The permission request did not complete within the given time.';
+export const TEXT_PERMISSION_CONNECTION_ENDED =
+  'The XMPP connection ended before the permission request completed.';
 
 /** The module's answers to the PIN. */
 export const ANSWER_SUCCESS = 'XMPP Authorisation successful!';
@@ -88,12 +90,13 @@ export const ANSWER_PROMPT = 'Welcome! Please enter XMPP Authorisation phrase:';
 export const ANSWER_FULL = 'Sorry, XMPP-Buddylist full!';
 export const ANSWER_BUSY = 'XMPP busy! Try again later..';
 
-const PIN_OUTCOMES: Record<string, [code: number, text: string] | null> = {
-  [ANSWER_SUCCESS]: null,
-  [ANSWER_PROMPT]: [errorCode.DEVICE_PERMISSION_WRONG_PIN, 'The pin sent to the device was wrong.'],
-  [ANSWER_FULL]: [errorCode.DEVICE_PERMISSION_BUDDYLIST_FULL, 'The devices buddylist is full.'],
-  [ANSWER_BUSY]: [errorCode.DEVICE_PERMISSION_BUSY, 'The device is busy, try again later.'],
-};
+// A Map, not an object: the body is the module's text, and must not find an object's own members.
+const PIN_OUTCOMES: ReadonlyMap<string, [code: number, text: string] | null> = new Map([
+  [ANSWER_SUCCESS, null],
+  [ANSWER_PROMPT, [errorCode.DEVICE_PERMISSION_WRONG_PIN, 'The pin sent to the device was wrong.']],
+  [ANSWER_FULL, [errorCode.DEVICE_PERMISSION_BUDDYLIST_FULL, 'The devices buddylist is full.']],
+  [ANSWER_BUSY, [errorCode.DEVICE_PERMISSION_BUSY, 'The device is busy, try again later.']],
+]);
 const UNKNOWN_ANSWER: [number, string] = [
   errorCode.DEVICE_PERMISSION_UNKNOWN_MESSAGE,
   'The device sent an unknown message.',
@@ -118,8 +121,9 @@ function refuse(text: string): never {
  */
 export class XMPP_Manager extends XMPP_AbstractBackend {
   declare _roster: XMPP_Roster | null;
-  declare _registerConnectTimeout: ReturnType<typeof setTimeout> | null;
   declare 'registration-secret': string;
+  /** What ends each permission request of the current connection when the connection ends. */
+  declare _permissionRequests: Set<() => void>;
   declare nickname: string | undefined;
   declare 'authenticate-after-register': boolean;
   declare 'register-failed': FailureCallback;
@@ -133,6 +137,7 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
     super(...args);
     this._roster = null;
     this._registerConnectTimeout = null;
+    this._permissionRequests = new Set();
     const empty: Record<string, () => void> = {};
     for (const name of MANAGER_EVENTS) empty[name] = noop;
     this.setCallbacks(empty);
@@ -163,7 +168,7 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
     super.eventHandler(status, description);
     switch (status) {
       case 'connected': {
-        this._stopRegistrationTimer();
+        this._stopTimeLimit('_registerConnectTimeout');
         const roster = new XMPP_Roster({
           connection,
           jid: this['own-jid'],
@@ -180,11 +185,6 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
         });
         break;
       }
-      case 'connfail':
-      case 'disconnected':
-        this._stopRegistrationTimer();
-        this._roster = null;
-        break;
       case 'register-form':
         log.info('registration form received; submitting it for', this['own-jid']);
         connection.submitRegistration({
@@ -195,9 +195,15 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
         });
         break;
       case 'registered':
-        this._stopRegistrationTimer();
+        this._stopTimeLimit('_registerConnectTimeout');
         log.info('registered', this['own-jid']);
-        if (this['authenticate-after-register']) connection.authenticate(this['own-jid'], this.password);
+        if (this['authenticate-after-register']) {
+          // The login on the same stream has the same limit as any other login.
+          this._startConnectTimeLimit();
+          connection.authenticate(this['own-jid'], this.password);
+        } else {
+          this._connecting = false;
+        }
         break;
       default: {
         const outcome = REGISTRATION_OUTCOMES[status];
@@ -214,6 +220,12 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
   register(...args: [record: RegisterParams]): void {
     log.inGroup('register', () => {
       const record = this.register_ProcessParameters(...args);
+      // A registration or login under way: a second one would leave the first one running, and
+      // its fields (secret, password) must stay those of the first.
+      if (this._connecting) {
+        this['register-failed'](errorCode.CONNECT_ALREADY_CONNECTED, TEXT_REGISTER_CONNECTED);
+        return;
+      }
       Object.assign(this, record);
       if (!this['bosh-url'].startsWith('https://')) {
         this['register-failed'](errorCode.REGISTRATION_NOT_OVER_TLS, TEXT_NOT_OVER_TLS);
@@ -225,18 +237,15 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
       }
       const connection = this._client.createConnection(this['bosh-url']);
       this.connection = connection;
+      this._connecting = true;
       this.setAllowedAuthenticationSchemes();
-      this._stopRegistrationTimer();
-      this._registerConnectTimeout = setTimeout(() => {
-        this._registerConnectTimeout = null;
-        this['register-failed'](errorCode.REGISTRATION_TIMEOUT, TEXT_REGISTER_TIMEOUT);
-        connection.reset();
-        this.eventHandler('disconnected');
-      }, this.timeout * 1000);
+      this._startTimeLimit('_registerConnectTimeout', this.timeout, () =>
+        this['register-failed'](errorCode.REGISTRATION_TIMEOUT, TEXT_REGISTER_TIMEOUT),
+      );
       log.info('registering', this['own-jid'], 'over', this['bosh-url']);
       connection.connectForRegistration(
         domainOf(this['own-jid']),
-        (s, d) => this.eventHandler(s, d),
+        this._statusListener(connection),
         this._loginOptions(),
       );
     });
@@ -273,27 +282,34 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
     log.info('asking', device, 'for permission');
 
     // Per call: its own timer, handlers and first-message flag.
+    let reported = false;
+    const fail = (code: number, text: string): void => {
+      reported = true;
+      this['authentication-to-device-failed'](code, text);
+    };
     let pinHandler: HandlerRef | null = null;
     let timer: ReturnType<typeof setTimeout> | null = setTimeout(
       () => {
         timer = null;
         if (pinHandler) connection.deleteHandler(pinHandler);
         pinHandler = null;
-        this['authentication-to-device-failed'](errorCode.DEVICE_PERMISSION_TIMEOUT, TEXT_PERMISSION_TIMEOUT);
+        fail(errorCode.DEVICE_PERMISSION_TIMEOUT, TEXT_PERMISSION_TIMEOUT);
       },
       (record.timeout as number) * 1000,
     );
 
-    connection.addHandler(
+    const grantHandler = connection.addHandler(
       () => {
         log.info('permission granted by', device);
+        reported = true;
         this['authenticated-to-device']();
         return false;
       },
       { name: 'presence', type: 'subscribed', from: device, matchBareFromJid: true },
     );
 
-    this.requestDevicePermission_RegisterHandlerToAnswerDeviceSubscriptionRequest(record);
+    const subscriptionHandler =
+      this.requestDevicePermission_RegisterHandlerToAnswerDeviceSubscriptionRequest(record);
 
     let firstMessage = true;
     pinHandler = connection.addHandler(
@@ -315,8 +331,8 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
         }
         const body = elementChildren(message).find((el) => el.tagName === 'body');
         const text = body?.textContent ?? '';
-        const outcome = text in PIN_OUTCOMES ? PIN_OUTCOMES[text] : UNKNOWN_ANSWER;
-        if (outcome) this['authentication-to-device-failed'](outcome[0], outcome[1]);
+        const outcome = PIN_OUTCOMES.has(text) ? PIN_OUTCOMES.get(text) : UNKNOWN_ANSWER;
+        if (outcome) fail(outcome[0], outcome[1]);
         if (timer) clearTimeout(timer);
         timer = null;
         pinHandler = null;
@@ -324,6 +340,17 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
       },
       { name: 'message', type: 'chat', from: device, matchBareFromJid: true },
     );
+
+    // When the connection ends, nothing of this request may act later; one still waiting for
+    // its outcome gets it now, so that whoever waits for it stops waiting.
+    this._permissionRequests.add(() => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      for (const ref of [pinHandler, grantHandler, subscriptionHandler])
+        if (ref) connection.deleteHandler(ref);
+      pinHandler = null;
+      if (!reported) fail(errorCode.REQUEST_NOT_CONNECTED, TEXT_PERMISSION_CONNECTION_ENDED);
+    });
 
     // A request still pending from an earlier attempt (a wrong PIN) keeps the service from
     // delivering a new one to the module: cancel it first.
@@ -372,12 +399,12 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
 
   requestDevicePermission_RegisterHandlerToAnswerDeviceSubscriptionRequest(
     parameters: ParameterRecord,
-  ): void {
+  ): HandlerRef | null {
     const connection = this.connection;
-    if (!connection) return;
+    if (!connection) return null;
     const device = bareJid(parameters['device-jid'] as string);
     const grant = parameters['grant-subscription'] === true;
-    connection.addHandler(
+    return connection.addHandler(
       (request) => {
         const attrs: Record<string, string | undefined> = {
           id: request.getAttribute('id') ?? undefined,
@@ -392,15 +419,21 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
   }
 
   private _registrationFailed(code: number, text: string): void {
-    this._stopRegistrationTimer();
+    this._stopTimeLimit('_registerConnectTimeout');
     log.info('registration failed:', text);
     this['register-failed'](code, text);
     if (this.connection) this.disconnect({});
     this._roster = null;
   }
 
-  private _stopRegistrationTimer(): void {
-    if (this._registerConnectTimeout) clearTimeout(this._registerConnectTimeout);
-    this._registerConnectTimeout = null;
+  /** Besides the base's: the registration limit, the permission requests and the roster go. */
+  protected override _connectionEnded(): void {
+    super._connectionEnded();
+    this._stopTimeLimit('_registerConnectTimeout');
+    const requests = [...this._permissionRequests];
+    this._permissionRequests.clear();
+    for (const end of requests) end();
+    this._roster?._detach();
+    this._roster = null;
   }
 }

@@ -46,6 +46,22 @@ const vcardAnswer = (id: string, from: string, vcard: string) =>
   `<iq type="result" id="${id}" from="${from}" to="${OWN}">${vcard}</iq>`;
 
 describe('initRoster', () => {
+  it('once detached from its ended connection, removes its handlers and ignores late answers', () => {
+    const r = roster();
+    const outcome: string[] = [];
+    r.initRoster({ complete: () => outcome.push('complete'), error: (c: number) => outcome.push(`${c}`) });
+    const before = conn.handlerCount;
+    r._detach();
+    expect(conn.handlerCount).toBe(before - 2);
+    conn.receive(
+      `<iq type="result" id="roster_init:1"><query xmlns="jabber:iq:roster"><item jid="${A}"/></query></iq>`,
+    );
+    conn.receive(push(`<item jid="${B}"/>`));
+    conn.receive(`<presence from="${A}"/>`);
+    vi.advanceTimersByTime(120000);
+    expect([outcome, r.items, changes]).toEqual([[], [], 0]);
+  });
+
   it('installs its handlers, queries the roster and then sends a bare presence', () => {
     const r = roster();
     r.initRoster({});

@@ -1,5 +1,11 @@
 import { log } from '../log.ts';
-import { bareJid, elementChildren, namespaceOf, type XmppConnection } from '../platform/xmpp.ts';
+import {
+  bareJid,
+  elementChildren,
+  namespaceOf,
+  type HandlerRef,
+  type XmppConnection,
+} from '../platform/xmpp.ts';
 import { errorCode } from './errorCode.ts';
 import {
   checkForNamedParameters,
@@ -58,6 +64,10 @@ export class XMPP_Roster {
   'roster-changed': () => void;
   items: RosterItem[] = [];
   presence: Map<string, boolean> = new Map();
+  /** The push and presence handlers, while installed. */
+  private _handlers: HandlerRef[] = [];
+  /** Set when the connection has ended: nothing of this roster acts any more. */
+  private _detached = false;
 
   constructor(...args: [record: RosterParams]) {
     const given = checkForNamedParameters(args);
@@ -79,8 +89,10 @@ export class XMPP_Roster {
     const complete = record.complete as () => void;
     const error = record.error as (code: number, text: string) => void;
     const connection = this.connection;
-    connection.addHandler((iq) => this._rosterPushHandler(iq), { name: 'iq', type: 'set', ns: NS_ROSTER });
-    connection.addHandler((p) => this._presenceHandler(p), { name: 'presence' });
+    this._handlers.push(
+      connection.addHandler((iq) => this._rosterPushHandler(iq), { name: 'iq', type: 'set', ns: NS_ROSTER }),
+      connection.addHandler((p) => this._presenceHandler(p), { name: 'presence' }),
+    );
     const query = connection
       .build('iq', { type: 'get', from: this.jid, id: connection.getUniqueId('roster_init') })
       .c('query', { xmlns: NS_ROSTER })
@@ -88,11 +100,13 @@ export class XMPP_Roster {
     connection.sendIQ(
       query,
       (answer) => {
+        if (this._detached) return;
         for (const item of Array.from(answer.getElementsByTagName('item'))) this._addOrUpdateItem(item);
         this.updateNicknames();
         complete();
       },
       (answer) => {
+        if (this._detached) return;
         if (answer) {
           const condition = answer.getElementsByTagName('error')[0];
           const name = condition ? (elementChildren(condition)[0]?.tagName ?? '') : '';
@@ -180,6 +194,15 @@ export class XMPP_Roster {
     );
   }
 
+  /**
+   * The connection has ended: the handlers go, and answers that still come (a late roster or
+   * vCard answer) change nothing and call nothing.
+   */
+  _detach(): void {
+    this._detached = true;
+    for (const ref of this._handlers.splice(0)) this.connection.deleteHandler(ref);
+  }
+
   _rosterPushHandler(iq: Element): boolean {
     const from = iq.getAttribute('from');
     // Only the account itself (or the server on its behalf, without `from`) may push.
@@ -242,7 +265,9 @@ export class XMPP_Roster {
       .tree();
     connection.sendIQ(
       request,
-      (answer) => this._vcardHandler(answer),
+      (answer) => {
+        if (!this._detached) this._vcardHandler(answer);
+      },
       () => {},
     );
   }
