@@ -96,11 +96,15 @@ describe('start-up and the network check', () => {
     expect(shell.credentials.stored).toEqual(ACCOUNT);
   });
 
-  it('tells when the server is not reachable within 15 s', async () => {
+  it.each([
+    ['is not reachable within 15 s', (_conn: FakeXmppConnection) => vi.advanceTimersByTimeAsync(15000)],
+    ['refuses the login', async (conn: FakeXmppConnection) => conn.status('authfail')],
+  ])('tells when the server %s', async (_label, fail) => {
     const shell = setUpShell({ credentials: ACCOUNT });
     await shell.start();
     shell.phone.emit('ready');
-    await vi.advanceTimersByTimeAsync(500 + 15000);
+    await vi.advanceTimersByTimeAsync(500);
+    await fail(shell.client.last);
     expect(message(shell, 0)).toBe(T('errortext.servnotavail'));
     expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.abord'));
     expect(shell.screen.loading).toBe(false);

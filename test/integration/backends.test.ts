@@ -92,15 +92,20 @@ describe('logins over the real service', () => {
     expect(srv.manager.isConnected()).toBe(true);
   });
 
-  it('does not log in with a wrong password: the time limit ends the attempt with code 9', async () => {
+  it('does not log in with a wrong password: the refusal comes at once with code 7, then the right one connects the same backend', async () => {
     const bare = createAppAccount(uniqueName('tv_'), '11110000');
     const { manager, events } = managerFor(`${bare}/srv`, 'wrongpass');
-    manager.connect({ timeout: 3 });
-    await events.waitFor('connect-failed', 10000);
+    manager.connect({});
+    await events.waitFor('connect-failed');
     expect(events.calls).toEqual([
-      'connect-failed(9, "The connection attempt timed out - the server is probably down.")',
-      'disconnected',
+      'connect-failed(7, "The service refused the login: wrong account name or password.")',
     ]);
-    expect(manager.isConnected()).toBe(false);
+    expect([manager.isConnected(), manager.connection]).toEqual([false, null]);
+    // The backend is idle at once: the right password connects the same object.
+    manager.password = '11110000';
+    manager.connect({});
+    await events.waitFor('roster-available');
+    expect(events.calls.slice(1)).toEqual(['connected', 'roster-available']);
+    opened.push({ backend: manager, events });
   });
 });
