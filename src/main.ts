@@ -15,6 +15,11 @@ import { initExitConfirmations, showErrorPopup } from './app/messagePopup.ts';
 import { registerStartPage } from './app/startPage.ts';
 import { loadIdentity, registerPhoneEvents } from './app/startup.ts';
 import { createBarChart } from './platform/chart/index.ts';
+import { localizationManager, NOT_LOADED } from './localization/localizationManager.ts';
+import { reportStartFailure } from './platform/web/startFailure.ts';
+
+/** How a failure of the start-up is told, once the message popup and its texts exist. */
+let tellStartFailure: (() => void) | null = null;
 
 async function main(): Promise<void> {
   const store = await PreferencesStore.load();
@@ -31,9 +36,12 @@ async function main(): Promise<void> {
   registerAllScreens();
   registerStartPage();
   initExitConfirmations();
+  const text = localizationManager.localize('errortext.startfailed');
+  // Without a catalogue the popup would have no text of its own: the plain line says it then.
+  if (text !== NOT_LOADED) tellStartFailure = () => showErrorPopup(text, false);
   await identity;
   registerPhoneEvents();
   screen.showPage('pageIndex');
 }
 
-void main();
+main().catch((cause: unknown) => reportStartFailure(cause, document, tellStartFailure));

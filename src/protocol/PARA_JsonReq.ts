@@ -122,7 +122,7 @@ export class PARA_JsonReq {
     }
     if (!isObject(answer)) return this.malformed('not a JSON object');
 
-    if ('telegramm' in answer) {
+    if (Object.hasOwn(answer, 'telegramm')) {
       const rows = wellFormedRows(answer.telegramm);
       if (!rows) return this.malformed('rows are not arrays of numbers');
       const matches = this.group.map((e) => rows.filter((row) => this.matches(e, row)));

@@ -147,6 +147,25 @@ describe('first use', () => {
   });
 });
 
+describe('a start-up that fails', () => {
+  it('says so in a plain line instead of leaving the page empty when the store cannot be read', async () => {
+    const context = await newAppContext(browser);
+    cleanups.push(() => context.close());
+    // A webview that refuses its storage (private mode, quota, a policy).
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('storage refused', 'SecurityError');
+        },
+      });
+    });
+    const page = await openApp(context);
+    const line = page.locator('#idSTARTFAILED');
+    await line.waitFor({ state: 'visible' });
+    expect(await line.textContent()).toBe('The app could not start. Please close it and open it again.');
+  });
+});
+
 describe('the device list', () => {
   it('greys an offline module and ignores taps on it; a long press and Delete remove it', async () => {
     const s = await paired();

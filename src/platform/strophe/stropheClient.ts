@@ -79,6 +79,14 @@ interface PendingIq {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
+/**
+ * The allowed mechanisms among those the server offered, by name. The names come from the
+ * server, so only the table's own entries count (not "constructor" and the like).
+ */
+export function allowedOffered(offered: string[], allowed: Record<string, unknown>): unknown[] {
+  return offered.filter((name) => Object.hasOwn(allowed, name)).map((name) => allowed[name]);
+}
+
 /** One XMPP connection over BOSH, backed by Strophe. */
 export class StropheXmppConnection implements XmppConnection {
   readonly conn: StropheConnection;
@@ -238,10 +246,12 @@ export class StropheXmppConnection implements XmppConnection {
     inner.authcid = Strophe.getNodeFromJid(jid) ?? '';
     inner.pass = password;
     inner.do_authentication = true;
-    const matched = this.offeredMechanisms
-      .map((m) => inner.mechanisms[m.textContent ?? ''])
-      .filter((m) => m !== undefined);
-    inner.authenticate(matched);
+    inner.authenticate(
+      allowedOffered(
+        this.offeredMechanisms.map((m) => m.textContent ?? ''),
+        inner.mechanisms,
+      ),
+    );
   }
 
   reset(): void {
