@@ -16,6 +16,7 @@ import {
 } from './shellTestKit.ts';
 import type { FakeXmppConnection } from '../platform/fakes/fakeXmpp.ts';
 import { onDevicePause } from './startup.ts';
+import { screenIndex } from './messagePopup.ts';
 import { XMPP_Backend } from '../json/XMPP_Backend.ts';
 
 const ACCOUNT = { ownJid: OWN_BARE, ownPassword: OWN_PASSWORD };
@@ -280,16 +281,31 @@ describe('registration', () => {
 });
 
 describe('pause, resume and offline', () => {
-  it('pauses without backends, and with backends that are not connected, without any effect', async () => {
+  it('pauses without backends without any effect', async () => {
     const shell = setUpShell();
     await shell.start();
     expect(() => shell.phone.emit('pause')).not.toThrow();
-    const shell2 = setUpShell({ credentials: ACCOUNT });
-    await shell2.start();
-    shell2.phone.emit('ready');
+  });
+
+  it('ends a login still under way at the pause, so that it cannot act after the resume', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    await shell.start();
+    shell.phone.emit('ready');
     await vi.advanceTimersByTimeAsync(500);
-    shell2.phone.emit('pause');
-    expect(shell2.client.last.disconnectReason).toBeNull();
+    const old = shell.client.last;
+    shell.phone.emit('pause');
+    // The client reports the end of a closed stream.
+    if (old.disconnectReason !== null) old.status('disconnected');
+    shell.phone.emit('resume');
+    await vi.advanceTimersByTimeAsync(500);
+    const fresh = shell.client.last;
+    fresh.status('connected');
+    answerRoster(fresh, '');
+    expect(shell.screen.active).toBe('pageXMPP');
+    // The old attempt's time limit would have passed by now.
+    await vi.advanceTimersByTimeAsync(60000);
+    expect([message(shell, screenIndex('pageXMPP')), vi.getTimerCount()]).toEqual([null, 0]);
+    expect(old.disconnectReason).toBe('Unknown reason');
   });
 
   it('closes the device channel first, then the account connection', async () => {

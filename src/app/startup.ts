@@ -76,12 +76,15 @@ export function onDeviceResume(): void {
   setTimeout(checkConnection, NETWORK_CHECK_DELAY_MS);
 }
 
-/** Closes the device channel, then the account connection, each only when connected. */
+/**
+ * Closes the device channel, then the account connection, each when connected or still being
+ * set up: an attempt left running would end (or time out) after the resume and act then.
+ */
 export function onDevicePause(): void {
-  const dev = app.globalNbx_DEV_XMPPBackend;
-  if (dev && dev.isConnected()) dev.disconnect({});
-  const acc = app.globalNbx_APP_XMPPBackend;
-  if (acc && acc.isConnected()) acc.disconnect({});
+  for (const backend of [app.globalNbx_DEV_XMPPBackend, app.globalNbx_APP_XMPPBackend]) {
+    if (backend && backend.connection && (backend.isConnected() || backend._connecting))
+      backend.disconnect({});
+  }
 }
 
 export function onDeviceMenubutton(): void {}
