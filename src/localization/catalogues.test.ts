@@ -87,7 +87,10 @@ describe('the set of catalogues', () => {
   });
 
   it('the English catalogue carries the named keys, its quirks included', () => {
-    expect(english.size).toBe(157);
+    // The keys the app added to the original set of 156, for texts that set did not have.
+    const added = ['home.roomTemperature.limited', 'errortext.startfailed'];
+    expect(added.filter((k) => english.has(k))).toEqual(added);
+    expect(english.size).toBe(156 + added.length);
     const trailing = englishKeys.filter((k) => /\s$/.test(String(english.get(k))));
     expect(trailing).toEqual([
       'config.version',
