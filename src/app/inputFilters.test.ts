@@ -4,7 +4,8 @@ import {
   COUNTS_AND_CHARS,
   COUNTS_AND_CHARS_XMPP,
   mobileVersionOf,
-  removeFirstDisallowed,
+  isAllowedText,
+  removeDisallowed,
 } from './inputFilters.ts';
 
 describe('input filters', () => {
@@ -17,14 +18,17 @@ describe('input filters', () => {
     ['module ID refuses ß', COUNTS_AND_CHARS, 'ßab', 1, 'ab', 0],
     ['PIN keeps "-"', COUNTS_AND_CHARS_XMPP, '12-34', 3, null, null],
     ['PIN refuses "é"', COUNTS_AND_CHARS_XMPP, '12é', 3, '12', 2],
+    // A paste, drop or autofill: every disallowed character goes at once.
+    ['a pasted address', COUNTS_AND_CHARS, 'admin@app.localhost/', 20, 'adminapplocalhost', 17],
+    ['a paste in the middle', COUNTS_AND_CHARS, 'ab x@y/ cd', 8, 'abxycd', 4],
+    ['removals after the cursor', COUNTS_AND_CHARS, 'a-b-c', 1, 'abc', 1],
+    ['an emoji (two code units)', COUNTS_AND_CHARS, 'a😀b', 3, 'ab', 1],
+    ['nothing left', COUNTS_AND_CHARS_XMPP, '@/ ', 3, '', 0],
   ])('%s', (_label, allowed, text, cursor, expectText, expectCursor) => {
-    const r = removeFirstDisallowed(text, cursor, allowed);
+    const r = removeDisallowed(text, cursor, allowed);
     if (expectText === null) expect(r).toBeNull();
     else expect(r).toEqual({ text: expectText, cursor: expectCursor });
-  });
-
-  it('removes only the first disallowed character of a paste', () => {
-    expect(removeFirstDisallowed('a-b-c', 5, COUNTS_AND_CHARS)).toEqual({ text: 'ab-c', cursor: 4 });
+    expect(isAllowedText(text, allowed)).toBe(expectText === null);
   });
 });
 

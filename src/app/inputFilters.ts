@@ -9,16 +9,27 @@ export interface Filtered {
 }
 
 /**
- * Removes the first character not in `allowed`. The filter runs at every key release, so one typed
- * character at a time is caught; the cursor goes back to where the removed character was typed.
- * Returns null when nothing had to be removed.
+ * Removes every character not in `allowed`, so a pasted, dropped or autofilled text is as clean
+ * as a typed one. The cursor keeps its place among the characters that stay: it moves back by
+ * the number of characters removed before it. Returns null when nothing had to be removed.
  */
-export function removeFirstDisallowed(text: string, cursor: number, allowed: RegExp): Filtered | null {
-  const chars = Array.from(text);
-  const at = chars.findIndex((c) => !allowed.test(c));
-  if (at < 0) return null;
-  chars.splice(at, 1);
-  return { text: chars.join(''), cursor: Math.max(0, cursor - 1) };
+export function removeDisallowed(text: string, cursor: number, allowed: RegExp): Filtered | null {
+  // Cursor positions count UTF-16 units, like the text field's own.
+  let kept = '';
+  let removedBefore = 0;
+  let offset = 0;
+  for (const ch of text) {
+    if (allowed.test(ch)) kept += ch;
+    else if (offset < cursor) removedBefore += ch.length;
+    offset += ch.length;
+  }
+  if (kept === text) return null;
+  return { text: kept, cursor: Math.max(0, Math.min(kept.length, cursor - removedBefore)) };
+}
+
+/** Whether every character of `text` is in `allowed` (the check where a value is used). */
+export function isAllowedText(text: string, allowed: RegExp): boolean {
+  return removeDisallowed(text, 0, allowed) === null;
 }
 
 /** What the filters need of a text field. */
@@ -31,7 +42,7 @@ export interface FilterableField {
 
 function makeFilter(allowed: RegExp) {
   return (field: FilterableField, id: string): void => {
-    const result = removeFirstDisallowed(field.getValue(id), field.getCursor(id), allowed);
+    const result = removeDisallowed(field.getValue(id), field.getCursor(id), allowed);
     if (!result) return;
     field.setValue(id, result.text);
     field.setCursor(id, result.cursor);
@@ -41,6 +52,35 @@ function makeFilter(allowed: RegExp) {
 export const filterCountsAndChars = makeFilter(COUNTS_AND_CHARS);
 export const filterCountsAndCharsXmpp = makeFilter(COUNTS_AND_CHARS_XMPP);
 export const filterCountCharSpace = makeFilter(COUNT_CHAR_SPACE);
+
+/** A text field that reports every change of its text (see `ScreenFramework.onTextInput`). */
+export interface FilteredField extends FilterableField {
+  onTextInput(id: string, handler: () => void): () => void;
+}
+
+/** Keeps a field clean: the filter runs on every change of its text, however it came. */
+export function attachInputFilter(
+  field: FilteredField,
+  id: string,
+  filter: (field: FilterableField, id: string) => void,
+): () => void {
+  return field.onTextInput(id, () => filter(field, id));
+}
+
+/**
+ * The check where a value is used: cleans the field once more (in case a change was never
+ * reported) and says whether the value as read was clean.
+ */
+export function checkFieldValue(field: FilterableField, id: string, allowed: RegExp): boolean {
+  const value = field.getValue(id);
+  if (isAllowedText(value, allowed)) return true;
+  const result = removeDisallowed(value, field.getCursor(id), allowed);
+  if (result) {
+    field.setValue(id, result.text);
+    field.setCursor(id, result.cursor);
+  }
+  return false;
+}
 
 export type PhonePlatform = 'android' | 'ios' | 'web';
 

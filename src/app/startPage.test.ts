@@ -92,18 +92,42 @@ describe('the registration dialog and its popups', () => {
 
 describe('the input filters of the dialog', () => {
   it.each([
-    ['idxmppid', 'Ab', 'ü', 'Ab', 2],
-    ['idxmppid', 'Ab', ' ', 'Ab ', 3],
-    ['idtvserial', 'vxm', '-', 'vxm', 3],
-    ['idtvserial', 'vxm', ' ', 'vxm', 3],
-    ['idtvserial', 'vxm', '7', 'vxm7', 4],
-  ])('%s: %s + %j gives %j, cursor %i', async (id, before, typed, after, cursor) => {
+    ['idxmppid', 'type', 'Ab', 'ü', 'Ab', 2],
+    ['idxmppid', 'type', 'Ab', ' ', 'Ab ', 3],
+    ['idtvserial', 'type', 'vxm', '-', 'vxm', 3],
+    ['idtvserial', 'type', 'vxm', ' ', 'vxm', 3],
+    ['idtvserial', 'type', 'vxm', '7', 'vxm7', 4],
+    ['idtvserial', 'paste', '', 'VXM 27-79/26@', 'VXM277926', 9],
+    ['idxmppid', 'paste', 'My ', 'Küche.1', 'My Kche1', 8],
+  ] as const)('%s: %s + %s %j gives %j, cursor %i', async (id, how, before, text, after, cursor) => {
     const shell = await atDialog();
     shell.screen.setValue(id, before);
-    shell.screen.type(id, typed);
+    if (how === 'type') shell.screen.type(id, text);
+    else shell.screen.paste(id, text);
     expect(shell.screen.getValue(id)).toBe(after);
     expect(shell.screen.getCursor(id)).toBe(cursor);
   });
+
+  it.each([
+    ['ID', 'Kitchen', 'admin@app.localhost/', 'errortext.invalidid', 'Kitchen', 'adminapplocalhost'],
+    ['nickname', 'Kitchen <b>', 'vxm0042', 'errortext.invalidnick', 'Kitchen b', 'vxm0042'],
+  ])(
+    'Register refuses a %s that no input event filtered, and its OK leads back to the cleaned dialog',
+    async (_what, nick, id, key, nickAfter, idAfter) => {
+      const shell = await atDialog();
+      const s = shell.screen;
+      s.setValue('idxmppid', nick);
+      s.setValue('idtvserial', id);
+      s.tap('idxmppsrv_ok');
+      expect(shell.client.connections).toHaveLength(0);
+      expect(s.getText('idErrorText_0')).toBe(T(key));
+      expect(s.isPopupOpen('XMPPServReg')).toBe(false);
+      s.tap('idconnectioncheckbutton_0');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.isPopupOpen('XMPPServReg')).toBe(true);
+      expect([s.getValue('idxmppid'), s.getValue('idtvserial')]).toEqual([nickAfter, idAfter]);
+    },
+  );
 });
 
 describe('the text boxes on old Android versions', () => {

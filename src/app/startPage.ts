@@ -4,7 +4,16 @@
  */
 import { localizationManager } from '../localization/localizationManager.ts';
 import { platform } from '../platform/context.ts';
-import { filterCountCharSpace, filterCountsAndChars, mobileVersionOf } from './inputFilters.ts';
+import {
+  COUNT_CHAR_SPACE,
+  COUNTS_AND_CHARS,
+  attachInputFilter,
+  checkFieldValue,
+  filterCountCharSpace,
+  filterCountsAndChars,
+  mobileVersionOf,
+} from './inputFilters.ts';
+import { showErrorPopup } from './messagePopup.ts';
 import { registerAccount } from './startup.ts';
 
 /** Delay between closing the dialog and opening a popup of it (and back). */
@@ -53,10 +62,23 @@ export function nbxIndex_Init(): void {
   screen.setStyleByClass('start-area', 'height', `${screen.screenHeight()}px`);
   screen.setStyleByClass('start-area', 'width', `${screen.screenWidth()}px`);
 
-  screen.onKeyUp('idxmppid', () => filterCountCharSpace(screen, 'idxmppid'));
-  screen.onKeyUp('idtvserial', () => filterCountsAndChars(screen, 'idtvserial'));
+  attachInputFilter(screen, 'idxmppid', filterCountCharSpace);
+  attachInputFilter(screen, 'idtvserial', filterCountsAndChars);
 
   screen.onTap('idxmppsrv_ok', () => {
+    // Checked again where used: the ID becomes the first module address, the name a vCard.
+    const nickClean = checkFieldValue(screen, 'idxmppid', COUNT_CHAR_SPACE);
+    const idClean = checkFieldValue(screen, 'idtvserial', COUNTS_AND_CHARS);
+    if (!nickClean || !idClean) {
+      for (const id of [...FIELDS, ...BUTTONS]) screen.blur(id);
+      screen.closePopup('XMPPServReg');
+      // Its OK leads back into the dialog, with the fields as they are now.
+      showErrorPopup(
+        localizationManager.localize(idClean ? 'errortext.invalidnick' : 'errortext.invalidid'),
+        true,
+      );
+      return;
+    }
     screen.closePopup('XMPPServReg');
     registerAccount();
     for (const id of [...FIELDS, ...BUTTONS]) screen.blur(id);

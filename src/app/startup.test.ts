@@ -113,7 +113,7 @@ describe('start-up and the network check', () => {
 });
 
 describe('the last-module choice when the roster arrives', () => {
-  const other = 'm0042@dev.localhost'; // also a substring of the stored full JID
+  const other = 'm0042@dev.localhost'; // a substring of the stored full JID, but another module
   it.each([
     ['an empty roster', '', { deviceJid: MODULE_FULL }],
     ['no stored last module', item(MODULE_BARE), {}],
@@ -121,9 +121,9 @@ describe('the last-module choice when the roster arrives', () => {
     ['a last module with subscription "to"', item(MODULE_BARE, 'to'), { deviceJid: MODULE_FULL }],
     ['a last module not in the roster', item('other@dev.localhost'), { deviceJid: MODULE_FULL }],
     [
-      'a first matching item that is not "both"',
-      item(other, 'to') + item(MODULE_BARE),
-      { deviceJid: MODULE_FULL },
+      'a stored last module that is no module',
+      item('admin@app.localhost'),
+      { deviceJid: 'admin@app.localhost/9brix' },
     ],
   ])('with %s opens the device list and connects no module', async (_what, items, store) => {
     const shell = setUpShell({ credentials: ACCOUNT });
@@ -132,6 +132,15 @@ describe('the last-module choice when the roster arrives', () => {
     expect(shell.screen.loading).toBe(false);
     expect(app.globalNbx_DEV_XMPPBackend).toBeNull();
     expect(shell.client.connections).toHaveLength(1);
+  });
+
+  it.each([
+    ['a look-alike before it', item(other, 'to') + item(MODULE_BARE), MODULE_FULL],
+    ['its address stored in capitals', item(MODULE_BARE), 'VXM0042@Dev.Localhost/9brix'],
+  ])('finds the stored module as an address, with %s', async (_what, items, stored) => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    await loggedInWithRoster(shell, items, { deviceJid: stored });
+    expect(app.globalNbx_DEV_XMPPBackend?.['device-jid']).toBe(MODULE_FULL);
   });
 
   it('connects the first matching "both" item and opens the home screen once connected', async () => {

@@ -10,6 +10,7 @@ import { XMPP_Manager } from '../json/XMPP_Manager.ts';
 import { localizationManager } from '../localization/localizationManager.ts';
 import { platform } from '../platform/context.ts';
 import type { Unsubscribe } from '../platform/ports.ts';
+import { bareJid, isPlainJidAt, normalizeJid, sameBareJid } from '../platform/xmpp.ts';
 import { nbxXMPP_ListInit } from '../screens/devices/devices.ts';
 import { createNewAccount, createPassword } from './account.ts';
 import {
@@ -17,6 +18,7 @@ import {
   DEFINE_JSON_RESOURCE,
   DEFINE_RESSOURCE_DEV,
   DEFINE_RESSOURCE_SRV,
+  DEVICE_DOMAIN,
   boshServiceURL,
 } from './constants.ts';
 import { app, hideBusy } from './globals.ts';
@@ -253,12 +255,14 @@ export function onRosterAvailable(backend: XMPP_Manager | null = app.globalNbx_A
   const last = readKey(KEY_DEVICE_JID);
   app.deviceJid = last;
   if (last === null) return toDeviceList();
-  // The first item whose bare JID occurs in the stored full JID decides, "both" or not.
-  const match = items.find((item) => last.includes(item.jid));
+  // The first item with the stored module's bare JID decides, "both" or not. Compared as
+  // addresses: a text search would let "xm@…" stand for "vxm@…".
+  if (!isPlainJidAt(bareJid(last), DEVICE_DOMAIN)) return toDeviceList();
+  const match = items.find((item) => sameBareJid(item.jid, last));
   if (!match || match.subscription !== 'both') return toDeviceList();
   if (app.ownJid === null || app.ownPassword === null) return toDeviceList();
   app.globalNbx_DEV_XMPPBackend = new XMPP_Backend({
-    'device-jid': last,
+    'device-jid': normalizeJid(last),
     'own-jid': app.ownJid + DEFINE_RESSOURCE_DEV,
     'bosh-url': boshServiceURL,
     password: app.ownPassword,

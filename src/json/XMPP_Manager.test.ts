@@ -319,7 +319,7 @@ describe('device permission', () => {
 
   it('runs the dialogue: subscribe, PIN for the first chat, success by the "subscribed" presence', () => {
     const { m, calls, conn } = connected();
-    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '4711' });
+    m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '4711' });
     expect(conn.sentXml()).toEqual([
       `<presence type="subscribe" id="subscription:2" to="${DEVICE_BARE}" from="${OWN_BARE}"/>`,
     ]);
@@ -365,7 +365,7 @@ describe('device permission', () => {
     ['hasOwnProperty', 21, 'The device sent an unknown message.'],
   ])('takes the second chat %j as code %d, stops the timer and stops listening', (body, code, text) => {
     const { m, calls, conn } = connected();
-    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '4711' });
+    m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '4711' });
     conn.receive(chat('Welcome! Please enter XMPP Authorisation phrase:'));
     conn.receive(chat(body));
     expect(calls).toEqual([`authentication-to-device-failed(${code}, ${JSON.stringify(text)})`]);
@@ -377,7 +377,7 @@ describe('device permission', () => {
 
   it('fires code 20 after 15 s, and a "subscribed" still counts afterwards', () => {
     const { m, calls, conn } = connected();
-    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '4711' });
+    m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '4711' });
     vi.advanceTimersByTime(14999);
     expect(calls).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -393,7 +393,7 @@ describe('device permission', () => {
 
   it('reports "subscribed" without a second chat, and then the time-out as well', () => {
     const { m, calls, conn } = connected();
-    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '4711', timeout: 5 });
+    m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '4711', timeout: 5 });
     conn.receive(`<presence type="subscribed" from="${DEVICE_BARE}"/>`);
     vi.advanceTimersByTime(5000);
     expect(calls).toEqual([
@@ -434,14 +434,14 @@ describe('device permission', () => {
 
   it('answers the module\'s subscription request "unsubscribed" when asked not to grant it', () => {
     const { m, conn } = connected();
-    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '1', 'grant-subscription': false });
+    m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '1', 'grant-subscription': false });
     conn.receive(`<presence type="subscribe" from="${DEVICE_BARE}"/>`);
     expect(conn.sentXml().at(-1)).toBe(`<presence to="${DEVICE_BARE}" type="unsubscribed"/>`);
   });
 
   it('listens only to the module: other senders change nothing', () => {
     const { m, calls, conn } = connected();
-    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '4711' });
+    m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '4711' });
     const other = 'vxm0043@dev.localhost/9brix';
     conn.receive(chat('Welcome! Please enter XMPP Authorisation phrase:', other));
     conn.receive(`<presence type="subscribed" from="vxm0043@dev.localhost"/>`);
@@ -453,8 +453,8 @@ describe('device permission', () => {
 
   it('keeps two calls apart: each answers the first chat with its own PIN', () => {
     const { m, calls, conn } = connected();
-    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '1111' });
-    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '2222', timeout: 30 });
+    m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '1111' });
+    m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '2222', timeout: 30 });
     conn.receive(chat('Welcome! Please enter XMPP Authorisation phrase:'));
     expect(conn.sentXml().slice(2)).toEqual([
       `<message from="${OWN}" to="${DEVICE}" type="chat"><body>1111</body></message>`,
@@ -471,7 +471,7 @@ describe('device permission', () => {
     'fires at once and sends nothing when the roster already has subscription %s',
     (sub) => {
       const { m, calls, conn } = connected(item(sub));
-      m.requestDevicePermission({ 'device-jid': DEVICE, pin: '1' });
+      m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '1' });
       expect(calls).toEqual(['authenticated-to-device']);
       expect(conn.sent).toEqual([]);
       expect(vi.getTimerCount()).toBe(0);
@@ -480,7 +480,7 @@ describe('device permission', () => {
 
   it.each(['from', 'none'])('runs the dialogue with subscription %s', (sub) => {
     const { m, conn } = connected(item(sub));
-    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '1' });
+    m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '1' });
     expect(conn.sentXml()).toEqual([
       `<presence type="subscribe" id="subscription:2" to="${DEVICE_BARE}" from="${OWN_BARE}"/>`,
     ]);
@@ -490,7 +490,7 @@ describe('device permission', () => {
     'cancels a request left pending by an earlier attempt (subscription %s) before asking again',
     (sub) => {
       const { m, conn } = connected(item(sub, 'subscribe'));
-      m.requestDevicePermission({ 'device-jid': DEVICE, pin: '1' });
+      m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '1' });
       expect(conn.sentXml()).toEqual([
         `<presence type="unsubscribe" to="${DEVICE_BARE}" from="${OWN_BARE}"/>`,
         `<presence type="subscribe" id="subscription:2" to="${DEVICE_BARE}" from="${OWN_BARE}"/>`,
@@ -529,17 +529,63 @@ describe('device permission', () => {
     const m = make();
     const sent = client.connections.map((c) => c.sent.length);
     const timers = vi.getTimerCount();
-    expect(() => m.requestDevicePermission({ 'device-jid': DEVICE, pin: '1' })).toThrow(exact(text));
+    expect(() => m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '1' })).toThrow(exact(text));
     expect(client.connections.map((c) => c.sent.length)).toEqual(sent);
     expect(vi.getTimerCount()).toBe(timers);
   });
 
+  it.each([
+    ['another account', 'admin@app.localhost'],
+    ['a pasted address before the device domain', 'admin@app.localhost/@dev.localhost'],
+    ['a foreign domain', 'x@evil.example/@dev.localhost'],
+    ['a look-alike domain', `${DEVICE_BARE}.evil`],
+    ['the device domain itself', '@dev.localhost'],
+    ['no domain', 'vxm0042'],
+    ['a resource', DEVICE],
+    ['a second "@"', 'a@b@dev.localhost'],
+    ['a blank', 'vxm 0042@dev.localhost'],
+    ['a quote', "vxm'0042@dev.localhost"],
+    ['a line break', 'vxm0042\n@dev.localhost'],
+  ])('refuses %s as device JID, before any stanza or timer', (_label, jid) => {
+    const { m, conn } = connected();
+    const timers = vi.getTimerCount();
+    expect(() => m.requestDevicePermission({ 'device-jid': jid, pin: '4711' })).toThrow(
+      exact("Can't request device permission: The device JID is not a module ID at the device domain."),
+    );
+    expect(conn.sent).toEqual([]);
+    expect(vi.getTimerCount()).toBe(timers);
+  });
+
+  it('compares the module address as XMPP does: capitals in the ID pair with the module all the same', () => {
+    const { m, calls, conn } = connected();
+    m.requestDevicePermission({ 'device-jid': 'VXM0042@Dev.Localhost', pin: '4711' });
+    expect(conn.sentXml()).toEqual([
+      `<presence type="subscribe" id="subscription:2" to="${DEVICE_BARE}" from="${OWN_BARE}"/>`,
+    ]);
+    conn.receive(chat('Welcome! Please enter XMPP Authorisation phrase:'));
+    expect(conn.sentXml()[1]).toBe(
+      `<message from="${OWN}" to="${DEVICE}" type="chat"><body>4711</body></message>`,
+    );
+    conn.receive(chat('XMPP Authorisation successful!'));
+    conn.receive(`<presence type="subscribed" from="${DEVICE_BARE}"/>`);
+    conn.receive(`<presence type="subscribe" id="s9" from="${DEVICE_BARE}"/>`);
+    expect(calls).toEqual(['authenticated-to-device']);
+    expect(conn.sentXml()[2]).toBe(`<presence id="s9" to="${DEVICE_BARE}" type="subscribed"/>`);
+  });
+
+  it('finds an existing subscription whatever the letter case of either address', () => {
+    const { m, calls, conn } = connected(`<item jid="VXM0042@dev.localhost" subscription="both"/>`);
+    m.requestDevicePermission({ 'device-jid': 'vxm0042@DEV.LOCALHOST', pin: '1' });
+    expect(calls).toEqual(['authenticated-to-device']);
+    expect(conn.sent).toEqual([]);
+  });
+
   it('checks its parameters', () => {
     const { m } = connected();
-    expect(() => m.requestDevicePermission({ 'device-jid': DEVICE } as never)).toThrow(
+    expect(() => m.requestDevicePermission({ 'device-jid': DEVICE_BARE } as never)).toThrow(
       exact("The parameter 'pin' is mandatory."),
     );
-    expect(() => m.requestDevicePermission({ 'device-jid': DEVICE, pin: 1234 } as never)).toThrow(
+    expect(() => m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: 1234 } as never)).toThrow(
       exact("The parameter 'pin' must be of type 'string'"),
     );
   });

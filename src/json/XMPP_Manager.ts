@@ -1,9 +1,13 @@
 import { log } from '../log.ts';
+import { DEVICE_DOMAIN } from '../app/constants.ts';
 import {
   bareJid,
   domainOf,
   elementChildren,
+  isPlainJidAt,
   localPart,
+  normalizeJid,
+  sameBareJid,
   type HandlerRef,
   type XmppStatus,
 } from '../platform/xmpp.ts';
@@ -80,6 +84,8 @@ export const TEXT_PERMISSION_NOT_CONNECTED = "Can't request device permission: C
 export const TEXT_PERMISSION_NOT_TLS = "Can't request device permission: Connection is not TLS secured.";
 export const TEXT_NO_ROSTER =
   "The roster is not (yet) available, so it can't be checked if a subscription already exists.";
+export const TEXT_PERMISSION_NOT_A_MODULE =
+  "Can't request device permission: The device JID is not a module ID at the device domain.";
 export const TEXT_PERMISSION_TIMEOUT = 'The permission request did not complete within the given time.';
 export const TEXT_PERMISSION_CONNECTION_ENDED =
   'The XMPP connection ended before the permission request completed.';
@@ -271,8 +277,11 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
     if (!this._connectionEstablished || !this.connection) refuse(TEXT_PERMISSION_NOT_CONNECTED);
     if (!this['bosh-url'].includes('https://')) refuse(TEXT_PERMISSION_NOT_TLS);
     const record = this.requestDevicePermission_ProcessParameters(...args);
-    const deviceJid = record['device-jid'] as string;
-    const device = bareJid(deviceJid);
+    // The PIN goes to whatever this address names: only a module ID at the device domain will do.
+    if (!isPlainJidAt(record['device-jid'] as string, DEVICE_DOMAIN)) refuse(TEXT_PERMISSION_NOT_A_MODULE);
+    const deviceJid = normalizeJid(record['device-jid'] as string);
+    record['device-jid'] = deviceJid;
+    const device = deviceJid;
     if (this.requestDevicePermission_ExistsSubscriptionToDevice(deviceJid)) {
       log.info('already subscribed to', device);
       this['authenticated-to-device']();
@@ -354,7 +363,7 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
 
     // A request still pending from an earlier attempt (a wrong PIN) keeps the service from
     // delivering a new one to the module: cancel it first.
-    const stale = this._roster?.items.find((i) => bareJid(i.jid) === device);
+    const stale = this._roster?.items.find((i) => sameBareJid(i.jid, device));
     if (stale && stale.ask === 'subscribe' && stale.subscription !== 'to' && stale.subscription !== 'both') {
       connection.send(
         connection
@@ -391,9 +400,8 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
 
   requestDevicePermission_ExistsSubscriptionToDevice(jid: string): boolean {
     if (!this._roster) refuse(TEXT_NO_ROSTER);
-    const bare = bareJid(jid);
     return this._roster.items.some(
-      (i) => bareJid(i.jid) === bare && (i.subscription === 'to' || i.subscription === 'both'),
+      (i) => sameBareJid(i.jid, jid) && (i.subscription === 'to' || i.subscription === 'both'),
     );
   }
 
@@ -402,7 +410,7 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
   ): HandlerRef | null {
     const connection = this.connection;
     if (!connection) return null;
-    const device = bareJid(parameters['device-jid'] as string);
+    const device = normalizeJid(bareJid(parameters['device-jid'] as string));
     const grant = parameters['grant-subscription'] === true;
     return connection.addHandler(
       (request) => {

@@ -200,7 +200,7 @@ describe('roster pushes', () => {
   it('matches a pushed item by its bare JID', () => {
     const { r } = started(`<item jid="${A}"/>`);
     conn.receive(push(`<item jid="${A}/9brix" name="x"/>`));
-    expect(r.getItems().map((i) => i.jid)).toEqual([`${A}/9brix`]);
+    expect(r.getItems().map((i) => `${i.jid}:${i.name}`)).toEqual([`${A}:x`]);
   });
 
   it('removes an item on "remove", and calls roster-changed also for an unknown one', () => {
@@ -264,6 +264,28 @@ describe('presence', () => {
     conn.receive(push(`<item jid="${B}" subscription="from"/>`));
     expect(r.getItems()[0].online).toBe(true);
     expect(r.presence.get(B)).toBe(true);
+  });
+});
+
+describe('letter case of addresses', () => {
+  it('keeps one contact per address as XMPP compares it, for items, pushes, presence and names', () => {
+    const upper = 'A1@Dev.Localhost';
+    const { r } = started(`<item jid="${upper}" name="Old" subscription="both"/>`);
+    expect(r.getItems().map((i) => i.jid)).toEqual([A]);
+    conn.receive(`<presence from="${A}/9brix"/>`);
+    expect(r.getItems()[0].online).toBe(true);
+    // The account's own address in capitals may push; the item stays one.
+    conn.receive(push(`<item jid="${A}" name="Old" subscription="both"/>`, OWN_BARE.toUpperCase()));
+    expect(r.getItems()).toHaveLength(1);
+    expect(changes).toBe(2);
+    conn.sent.length = 0;
+    // The answer to the start's name request, from the address in capitals, renames that contact.
+    conn.receive(
+      vcardAnswer('profile_request:2', `${upper}/9brix`, '<vCard xmlns="vcard-temp"><FN>Cellar</FN></vCard>'),
+    );
+    expect(conn.sentXml()).toEqual([
+      `<iq type="set" id="roster_add:3" from="${OWN}"><query xmlns="jabber:iq:roster"><item jid="${A}" name="Cellar"/></query></iq>`,
+    ]);
   });
 });
 

@@ -4,6 +4,8 @@ import {
   elementChildren,
   namespaceOf,
   type HandlerRef,
+  normalizeJid,
+  sameJid,
   type XmppConnection,
 } from '../platform/xmpp.ts';
 import { errorCode } from './errorCode.ts';
@@ -206,7 +208,7 @@ export class XMPP_Roster {
   _rosterPushHandler(iq: Element): boolean {
     const from = iq.getAttribute('from');
     // Only the account itself (or the server on its behalf, without `from`) may push.
-    if (from === null || from === bareJid(this.jid)) {
+    if (from === null || sameJid(from, bareJid(this.jid))) {
       const query = elementChildren(iq).find((el) => el.tagName === 'query' && namespaceOf(el) === NS_ROSTER);
       const item = query ? elementChildren(query).find((el) => el.tagName === 'item') : undefined;
       if (item) {
@@ -236,14 +238,15 @@ export class XMPP_Roster {
   }
 
   _presenceHandler(presence: Element): boolean {
-    const from = bareJid(presence.getAttribute('from') ?? '');
+    // Kept under the address as XMPP compares it, like the items.
+    const from = normalizeJid(bareJid(presence.getAttribute('from') ?? ''));
     this.presence.set(from, this._getOnlineStatusFromPresence(presence));
     if (this._hasJid(from)) this['roster-changed']();
     return true;
   }
 
   _vcardHandler(answer: Element): boolean {
-    const from = bareJid(answer.getAttribute('from') ?? '');
+    const from = normalizeJid(bareJid(answer.getAttribute('from') ?? ''));
     const vcard = elementChildren(answer).find((el) => el.tagName === 'vCard');
     const fn = vcard ? elementChildren(vcard).find((el) => el.tagName === 'FN') : undefined;
     const name = (fn?.textContent ?? '').trim();
@@ -290,18 +293,19 @@ export class XMPP_Roster {
 
   /** Index of the item with the bare JID of the element's `jid`, or null. */
   _hasItem(item: Element): number | null {
-    const jid = bareJid(this._getJidFromItem(item));
+    const jid = this._getJidFromItem(item);
     const index = this.items.findIndex((i) => i.jid === jid);
     return index < 0 ? null : index;
   }
 
   _hasJid(jid: string): boolean {
-    const bare = bareJid(jid);
+    const bare = normalizeJid(bareJid(jid));
     return this.items.some((i) => i.jid === bare);
   }
 
+  /** The item's bare JID as XMPP compares it (local part and domain in lower case). */
   _getJidFromItem(item: Element): string {
-    return item.getAttribute('jid') ?? '';
+    return normalizeJid(bareJid(item.getAttribute('jid') ?? ''));
   }
 
   _getNameFromItem(item: Element): string {

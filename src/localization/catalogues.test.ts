@@ -88,7 +88,13 @@ describe('the set of catalogues', () => {
 
   it('the English catalogue carries the named keys, its quirks included', () => {
     // The keys the app added to the original set of 156, for texts that set did not have.
-    const added = ['home.roomTemperature.limited', 'errortext.startfailed'];
+    const added = [
+      'home.roomTemperature.limited',
+      'errortext.startfailed',
+      'errortext.invalidid',
+      'errortext.invalidpin',
+      'errortext.invalidnick',
+    ];
     expect(added.filter((k) => english.has(k))).toEqual(added);
     expect(english.size).toBe(156 + added.length);
     const trailing = englishKeys.filter((k) => /\s$/.test(String(english.get(k))));

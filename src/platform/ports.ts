@@ -194,6 +194,11 @@ export interface ScreenFramework extends ScreenElements {
 
   // Text inputs.
   onKeyUp(id: string, handler: () => void): Unsubscribe;
+  /**
+   * The user changed the text: typing, paste, drop, autofill, deletion. While an input method
+   * composes a text it is not reported; its end is, once.
+   */
+  onTextInput(id: string, handler: () => void): Unsubscribe;
   getCursor(id: string): number;
   setCursor(id: string, position: number): void;
   focus(id: string): void;

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { parseStanza } from './fakes/fakeXmpp.ts';
-import { bareJid, createIdSource, domainOf, localPart, matchesFilter, type HandlerFilter } from './xmpp.ts';
+import {
+  bareJid,
+  createIdSource,
+  domainOf,
+  isPlainJidAt,
+  localPart,
+  matchesFilter,
+  normalizeJid,
+  type HandlerFilter,
+} from './xmpp.ts';
 
 describe('JID helpers', () => {
   it.each([
@@ -9,6 +18,36 @@ describe('JID helpers', () => {
     ['app.localhost/x/y', 'app.localhost', 'app.localhost', ''],
   ])('%s', (jid, bare, domain, local) => {
     expect([bareJid(jid), domainOf(jid), localPart(jid)]).toEqual([bare, domain, local]);
+  });
+
+  it.each([
+    ['VXM0042@Dev.Localhost/9Brix', 'vxm0042@dev.localhost/9Brix'],
+    ['vxm0042@dev.localhost', 'vxm0042@dev.localhost'],
+    ['A@B/C/D', 'a@b/C/D'],
+  ])('compares %s as %s: local part and domain in lower case, the resource as it is', (jid, normal) => {
+    expect(normalizeJid(jid)).toBe(normal);
+  });
+
+  it.each([
+    ['vxm0042@dev.localhost', true],
+    ['VXM0042@DEV.localhost', true],
+    ['admin@app.localhost', false],
+    ['admin@app.localhost/@dev.localhost', false],
+    ['vxm0042@dev.localhost/9brix', false],
+    ['@dev.localhost', false],
+    ['dev.localhost', false],
+    ['a@b@dev.localhost', false],
+    ['a b@dev.localhost', false],
+    ['a\tb@dev.localhost', false],
+    ['a:b@dev.localhost', false],
+    ['a<b@dev.localhost', false],
+    ['a&b@dev.localhost', false],
+    ['a"b@dev.localhost', false],
+    ["a'b@dev.localhost", false],
+    ['a\\b@dev.localhost', false],
+    ['vxm0042@dev.localhost.evil', false],
+  ])('%j is a plain local part at the device domain: %j', (jid, expected) => {
+    expect(isPlainJidAt(jid, 'dev.localhost')).toBe(expected);
   });
 
   it('makes ids unique per source, carrying their tag', () => {
@@ -39,6 +78,10 @@ describe('handler filters', () => {
     [{ from: 'm@dev.localhost', matchBareFromJid: true }, true],
     [{ from: 'm@dev.localhost/other', matchBareFromJid: true }, true],
     [{ from: 'x@dev.localhost', matchBareFromJid: true }, false],
+    // Senders are compared as addresses: letter case counts only in the resource.
+    [{ from: 'M@Dev.Localhost', matchBareFromJid: true }, true],
+    [{ from: 'M@DEV.LOCALHOST/9brix' }, true],
+    [{ from: 'm@dev.localhost/9BRIX' }, false],
   ])('%j matches: %j', (filter, expected) => {
     expect(matchesFilter(stanza, filter)).toBe(expected);
   });

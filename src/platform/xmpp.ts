@@ -130,6 +130,50 @@ export function localPart(jid: string): string {
   return at < 0 ? '' : bare.slice(0, at);
 }
 
+/**
+ * A JID in the form XMPP compares it: local part and domain in lower case, the resource as it
+ * was (it stays case-sensitive). Full nodeprep/nameprep is more than the ASCII addresses of this
+ * service need; lower-casing is what makes "VXM0042@…" and "vxm0042@…" one contact.
+ */
+export function normalizeJid(jid: string): string {
+  const slash = jid.indexOf('/');
+  const bare = slash < 0 ? jid : jid.slice(0, slash);
+  const resource = slash < 0 ? '' : jid.slice(slash);
+  return bare.toLowerCase() + resource;
+}
+
+/** Whether two JIDs name the same bare address (resources ignored). */
+export function sameBareJid(a: string, b: string): boolean {
+  return normalizeJid(bareJid(a)) === normalizeJid(bareJid(b));
+}
+
+/** Whether two JIDs are the same address, resource included (compared case-sensitively). */
+export function sameJid(a: string, b: string): boolean {
+  return normalizeJid(a) === normalizeJid(b);
+}
+
+/**
+ * Characters that may not stand in a local part (RFC 7622 / XEP-0106): they would split or
+ * escape the address. Controls and white space are refused too.
+ */
+const JID_SPECIAL = /["&'/:<>@\\\s\p{Cc}]/u;
+
+/** A plain local part: not empty, none of the characters that give a JID another meaning. */
+export function isPlainLocalPart(text: string): boolean {
+  return text.length > 0 && text.length <= 1023 && !JID_SPECIAL.test(text);
+}
+
+/**
+ * Whether `jid` is exactly a plain local part at `domain`: one "@", no resource, nothing in the
+ * local part that would make it another address. The domain is compared in lower case.
+ */
+export function isPlainJidAt(jid: string, domain: string): boolean {
+  const at = jid.indexOf('@');
+  if (at < 0 || jid.includes('/')) return false;
+  const domainPart = jid.slice(at + 1);
+  return isPlainLocalPart(jid.slice(0, at)) && domainPart.toLowerCase() === domain.toLowerCase();
+}
+
 /** Connection-unique stanza ids "<tag>:<n>", counting from 1 for each connection. */
 export function createIdSource(): (tag: string) => string {
   let counter = 0;
@@ -164,13 +208,15 @@ export function matchesFilter(stanza: Element, filter: HandlerFilter): boolean {
   if (filter.name && stanza.tagName !== filter.name) return false;
   if (filter.type && stanza.getAttribute('type') !== filter.type) return false;
   if (filter.id && stanza.getAttribute('id') !== filter.id) return false;
-  if (filter.from) {
-    const from = stanza.getAttribute('from');
-    const wanted = filter.matchBareFromJid ? bareJid(filter.from) : filter.from;
-    const seen = filter.matchBareFromJid && from !== null ? bareJid(from) : from;
-    if (seen !== wanted) return false;
-  }
+  if (filter.from && !fromMatches(stanza, filter.from, filter.matchBareFromJid === true)) return false;
   return true;
+}
+
+/** Whether a stanza's sender is `wanted`, compared as XMPP compares addresses. */
+export function fromMatches(stanza: Element, wanted: string, bare: boolean): boolean {
+  const from = stanza.getAttribute('from');
+  if (from === null) return false;
+  return bare ? sameBareJid(from, wanted) : sameJid(from, wanted);
 }
 
 /** A stanza builder over any DOM document. */

@@ -85,6 +85,7 @@ export class FakeScreen implements ScreenFramework {
   private readonly changeHandlers: Handlers = new Map();
   private readonly slideStopHandlers: Handlers = new Map();
   private readonly keyUpHandlers: Handlers = new Map();
+  private readonly textInputHandlers: Handlers = new Map();
 
   constructor(
     ids: string[] = [],
@@ -319,6 +320,9 @@ export class FakeScreen implements ScreenFramework {
   onKeyUp(id: string, handler: () => void): Unsubscribe {
     return addHandler(this.keyUpHandlers, id, handler);
   }
+  onTextInput(id: string, handler: () => void): Unsubscribe {
+    return addHandler(this.textInputHandlers, id, handler);
+  }
   getCursor(id: string): number {
     return this.read(id)?.cursor ?? 0;
   }
@@ -446,9 +450,21 @@ export class FakeScreen implements ScreenFramework {
       chars.splice(e.cursor, 0, ch);
       e.value = chars.join('');
       e.cursor += 1;
+      run(this.textInputHandlers, id);
       run(this.changeHandlers, id);
       run(this.keyUpHandlers, id);
     }
+  }
+  /** Pastes (or drops, or autofills) `text` at the cursor: one text change, no key release. */
+  paste(id: string, text: string): void {
+    const e = this.el(id);
+    if (!e) return;
+    const chars = Array.from(e.value);
+    chars.splice(e.cursor, 0, ...Array.from(text));
+    e.value = chars.join('');
+    e.cursor += Array.from(text).length;
+    run(this.textInputHandlers, id);
+    run(this.changeHandlers, id);
   }
   keyUp(id: string): void {
     run(this.keyUpHandlers, id);

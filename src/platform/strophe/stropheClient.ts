@@ -2,6 +2,7 @@ import { Strophe, $build } from 'strophe.js';
 import {
   createIdSource,
   elementChildren,
+  fromMatches,
   type HandlerFilter,
   type HandlerRef,
   type IqOptions,
@@ -289,8 +290,12 @@ export class StropheXmppConnection implements XmppConnection {
       if (entry.timer) clearTimeout(entry.timer);
       return true;
     };
+    const wanted = opts?.from;
     entry.handler = this.conn.addHandler(
       (answer) => {
+        // Strophe compares senders byte for byte; ours compares them as addresses, so an answer
+        // from "vxm0042@…" counts for a request to "VXM0042@…".
+        if (wanted && !fromMatches(answer, wanted, false)) return true;
         if (!finish()) return false;
         if (answer.getAttribute('type') === 'result') onResult(answer);
         else onError(answer);
@@ -300,7 +305,7 @@ export class StropheXmppConnection implements XmppConnection {
       'iq',
       ['result', 'error'] as unknown as string,
       id,
-      opts?.from ?? null,
+      null,
     );
     if (timeoutMs) {
       entry.timer = setTimeout(() => {
@@ -320,14 +325,19 @@ export class StropheXmppConnection implements XmppConnection {
   }
 
   addHandler(handler: (stanza: Element) => boolean, filter: HandlerFilter): HandlerRef {
+    const wanted = filter.from;
+    const bare = filter.matchBareFromJid === true;
+    // The sender is checked here rather than by Strophe, which compares it byte for byte.
+    const checked = !wanted
+      ? handler
+      : (stanza: Element): boolean => (fromMatches(stanza, wanted, bare) ? handler(stanza) : true);
     const h = this.conn.addHandler(
-      handler,
+      checked,
       filter.ns ?? null,
       filter.name ?? null,
       filter.type ?? null,
       filter.id ?? null,
-      filter.from ?? null,
-      filter.matchBareFromJid ? { matchBareFromJid: true } : undefined,
+      null,
     );
     return new Ref(filter, h);
   }

@@ -578,6 +578,22 @@ export class DomScreen implements ScreenFramework {
     const el = this.get(id);
     return el ? listen(el, 'keyup', () => handler()) : noop;
   }
+  onTextInput(id: string, handler: () => void): Unsubscribe {
+    const el = this.get(id);
+    if (!el) return noop;
+    // Mid-composition the text is the input method's draft: filtering it would break the
+    // composition. Its end brings a compositionend (and in some browsers a last input event).
+    const onInput = (ev: Event): void => {
+      if (ev instanceof InputEvent && ev.isComposing) return;
+      handler();
+    };
+    const offInput = listen(el, 'input', onInput);
+    const offEnd = listen(el, 'compositionend', () => handler());
+    return () => {
+      offInput();
+      offEnd();
+    };
+  }
   getCursor(id: string): number {
     const input = this.textInput(id);
     if (!input) return 0;

@@ -107,11 +107,23 @@ describe('changing the nickname', () => {
     expect(shell.store.getItem('ownName')).toBe('Kitchen');
   });
 
-  it('removes a typed "." at once', async () => {
+  it('removes a typed "." at once, and every disallowed character of a paste', async () => {
     const { shell } = await settings();
     shell.screen.setValue('idXMMPYourNickname', 'ab');
     shell.screen.type('idXMMPYourNickname', '.');
     expect(shell.screen.getValue('idXMMPYourNickname')).toBe('ab');
+    shell.screen.paste('idXMMPYourNickname', ' <Küche>.');
+    expect(shell.screen.getValue('idXMMPYourNickname')).toBe('ab Kche');
+  });
+
+  it('refuses at Send a name that no input event filtered, and sends nothing', async () => {
+    const { shell, conn } = await settings({ ownName: 'Kitchen' });
+    shell.screen.setValue('idXMMPYourNickname', 'Cellar.');
+    shell.screen.tap('idSub');
+    expect(message(shell)).toBe(T('errortext.invalidnick'));
+    expect(conn.sent).toEqual([]);
+    expect(shell.store.getItem('ownName')).toBe('Kitchen');
+    expect(shell.screen.getValue('idXMMPYourNickname')).toBe('Cellar');
   });
 });
 

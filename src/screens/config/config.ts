@@ -6,7 +6,12 @@ import { localizationManager } from '../../localization/localizationManager.ts';
 import { IMPRINT_TEXT } from '../../localization/imprint.ts';
 import { platform } from '../../platform/context.ts';
 import { app } from '../../app/globals.ts';
-import { filterCountCharSpace } from '../../app/inputFilters.ts';
+import {
+  COUNT_CHAR_SPACE,
+  attachInputFilter,
+  checkFieldValue,
+  filterCountCharSpace,
+} from '../../app/inputFilters.ts';
 import { showErrorPopup } from '../../app/messagePopup.ts';
 import { ChangeNickname, KEY_OWN_NAME } from '../../app/startup.ts';
 
@@ -36,8 +41,10 @@ function send(): void {
   const screen = platform.screen;
   const name = screen.getValue('idXMMPYourNickname');
   screen.toggleClass('idSub', 'clButtonActive', true);
-  // Not trimmed: a name of blanks only is sent.
-  if (name !== '') {
+  // Not trimmed: a name of blanks only is sent. Checked again here, where it is used.
+  if (!checkFieldValue(screen, 'idXMMPYourNickname', COUNT_CHAR_SPACE)) {
+    showErrorPopup(localizationManager.localize('errortext.invalidnick'), false);
+  } else if (name !== '') {
     if (ChangeNickname(name)) screen.showLoading();
     else showErrorPopup(localizationManager.localize('errortext.servnotavail'), false);
   } else {
@@ -53,7 +60,7 @@ export function nbxConfig_Init(): void {
   // The imprint is the same in every language; shown as text, one item per line.
   screen.setText('idImpressumContent_Config', IMPRINT_TEXT);
   screen.onTap('idSub', send);
-  screen.onKeyUp('idXMMPYourNickname', () => filterCountCharSpace(screen, 'idXMMPYourNickname'));
+  attachInputFilter(screen, 'idXMMPYourNickname', filterCountCharSpace);
   for (const [links, popup, close] of LINKS) {
     const open = (): void => {
       setTimeout(() => {

@@ -53,6 +53,19 @@ describe('building the list', () => {
     expect(shell.screen.isPopupOpen('XMPPServAdd')).toBe(false);
   });
 
+  it('lists no contact outside the device domain, whatever its vCard calls it', async () => {
+    const { shell, conn } = await deviceList(
+      item('admin@app.localhost', 'both', 'VXM-COM Demo') +
+        item('x@evil.example', 'both', 'Boiler') +
+        item('VXM0042@DEV.localhost', 'both', 'Cellar'),
+    );
+    presence(conn, 'admin@app.localhost/x');
+    presence(conn, MODULE_FULL);
+    expect(shell.screen.entries('xmppclientlist')).toEqual([
+      { id: 'vxm0042', title: 'Cellar', detail: 'online', greyed: false },
+    ]);
+  });
+
   it.each([
     ['an empty roster', '', true],
     ['only pending items', item(MODULE_BARE, 'to') + item('vxm7@dev.localhost', 'none'), false],
@@ -211,10 +224,52 @@ describe('adding a module', () => {
     },
   );
 
-  it('sends empty values unchanged', async () => {
+  it('filters a pasted ID as a whole: no "@" or "/" is left to make another address of it', async () => {
     const { shell, conn } = await deviceList(item('vxm7@dev.localhost'));
-    add(shell, '', '');
-    expect(subscribeSent(conn)).toContain('to="@dev.localhost"');
+    shell.screen.tap('clXMPP_AddButton');
+    shell.screen.paste('idxmppdevid', 'admin@app.localhost/');
+    expect(shell.screen.getValue('idxmppdevid')).toBe('adminapplocalhost');
+    expect(shell.screen.getCursor('idxmppdevid')).toBe(17);
+    shell.screen.paste('idxmpppin', '12 34-ü');
+    expect(shell.screen.getValue('idxmpppin')).toBe('1234-');
+    shell.screen.tap('idxmppAddDev_ok');
+    expect(subscribeSent(conn)).toContain('to="adminapplocalhost@dev.localhost"');
+  });
+
+  it.each([
+    ['another account', 'admin@app.localhost/', '1234', 'errortext.invalidid', 'adminapplocalhost'],
+    ['a foreign domain', 'x@evil.example/', '1234', 'errortext.invalidid', 'xevilexample'],
+    ['the device domain itself', '', '1234', 'errortext.invalidid', ''],
+    ['a PIN with blanks', 'vxm0042', '12 34', 'errortext.invalidpin', 'vxm0042'],
+  ])(
+    'refuses %s that no input event filtered, with a message, and sends nothing',
+    async (_what, id, pin, key, cleaned) => {
+      const { shell, conn } = await deviceList(item('vxm7@dev.localhost'));
+      shell.screen.tap('clXMPP_AddButton');
+      // As an autofill that the field never reported would leave them.
+      shell.screen.setValue('idxmppdevid', id);
+      shell.screen.setValue('idxmpppin', pin);
+      conn.sent.length = 0;
+      shell.screen.tap('idxmppAddDev_ok');
+      expect(message(shell)).toBe(T(key));
+      expect(conn.sent).toEqual([]);
+      expect(shell.screen.isPopupOpen('XMPPServAdd')).toBe(true);
+      expect(shell.screen.loading || shell.screen.overlay).toBe(false);
+      expect(shell.screen.getValue('idxmppdevid')).toBe(cleaned);
+    },
+  );
+
+  it('pairs an ID typed in capitals with the module that answers in small letters', async () => {
+    const { shell, conn } = await deviceList(item('vxm7@dev.localhost'));
+    add(shell, 'VXM0042', '1234');
+    expect(subscribeSent(conn)).toContain(`to="${MODULE_BARE}"`);
+    conn.sent.length = 0;
+    conn.receive(
+      `<message type="chat" from="${MODULE_FULL}"><body>Welcome! Please enter XMPP Authorisation phrase:</body></message>`,
+    );
+    expect(conn.sentXml()).toEqual([
+      `<message from="${OWN_BARE}/srv" to="${MODULE_FULL}" type="chat"><body>1234</body></message>`,
+    ]);
   });
 
   it('leaves the popup open and sends nothing when the account connection is down', async () => {

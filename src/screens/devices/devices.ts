@@ -4,6 +4,8 @@
  */
 import { log } from '../../log.ts';
 import { XMPP_Backend } from '../../json/XMPP_Backend.ts';
+import { TEXT_PERMISSION_NOT_A_MODULE } from '../../json/XMPP_Manager.ts';
+import { isPlainJidAt, normalizeJid } from '../../platform/xmpp.ts';
 import { localizationManager } from '../../localization/localizationManager.ts';
 import { platform } from '../../platform/context.ts';
 import { app, hideBusy, showBusy } from '../../app/globals.ts';
@@ -11,9 +13,17 @@ import {
   DEFINE_JSON_RESOURCE,
   DEFINE_RESSOURCE_DEV,
   DEFINE_SEV_ADR,
+  DEVICE_DOMAIN,
   boshServiceURL,
 } from '../../app/constants.ts';
-import { filterCountsAndChars, filterCountsAndCharsXmpp } from '../../app/inputFilters.ts';
+import {
+  COUNTS_AND_CHARS,
+  COUNTS_AND_CHARS_XMPP,
+  attachInputFilter,
+  checkFieldValue,
+  filterCountsAndChars,
+  filterCountsAndCharsXmpp,
+} from '../../app/inputFilters.ts';
 import { showErrorPopup } from '../../app/messagePopup.ts';
 import {
   KEY_DEVICE_JID,
@@ -51,9 +61,10 @@ export function nbxXMPP_ListInit(): void {
     screen.openPopup('XMPPServAdd');
   }
   screen.clearList(LIST_ID);
-  // Only a mutual subscription gets an entry; names are shown as text.
+  // Only a mutual subscription with a module gets an entry; names are shown as text. A contact
+  // elsewhere (another account, another domain) is no module, whatever its vCard calls it.
   const entries = items
-    .filter((item) => item.subscription === 'both')
+    .filter((item) => item.subscription === 'both' && isPlainJidAt(item.jid, DEVICE_DOMAIN))
     .map((item) => ({ id: deviceIdOf(item.jid), name: item.name || item.jid, online: item.online }));
   for (const e of entries) {
     screen.addListEntry(LIST_ID, {
@@ -86,6 +97,11 @@ export function setAppOnlineOfflineStatus(): void {
   platform.screen.setText('xmppstatus', localize(online ? 'general.online' : 'general.offline'));
 }
 
+/** The bare JID of a module ID, as XMPP compares it. */
+export function moduleJidOf(deviceId: string): string {
+  return normalizeJid(deviceId + DEFINE_SEV_ADR);
+}
+
 /** Starts the permission request; a refusal leaves the add popup open and sends nothing. */
 export function nbxXMPPADD_Device(pin: string, devjid: string): boolean {
   const backend = app.globalNbx_APP_XMPPBackend;
@@ -99,12 +115,15 @@ export function nbxXMPPADD_Device(pin: string, devjid: string): boolean {
   try {
     backend.requestDevicePermission({
       pin,
-      'device-jid': devjid + DEFINE_SEV_ADR,
+      'device-jid': moduleJidOf(devjid),
       'grant-subscription': true,
     });
   } catch (err) {
     log.warn('device permission refused before the request', err);
     hideBusy();
+    if (err instanceof Error && err.message === TEXT_PERMISSION_NOT_A_MODULE) {
+      showErrorPopup(localize('errortext.invalidid'), false);
+    }
     return false;
   }
   platform.screen.closePopup('XMPPServAdd');
@@ -117,7 +136,7 @@ export function nbxXMPPDDev_Connted(event: DeviceEntryEvent): void {
   if (app.ownJid === null || app.ownPassword === null) return;
   const screen = platform.screen;
   app.globalNbx_DEV_XMPPBackend = new XMPP_Backend({
-    'device-jid': event.id + DEFINE_SEV_ADR + DEFINE_RESSOURCE_DEV,
+    'device-jid': moduleJidOf(event.id) + DEFINE_RESSOURCE_DEV,
     'own-jid': app.ownJid + DEFINE_RESSOURCE_DEV,
     'bosh-url': boshServiceURL,
     password: app.ownPassword,
@@ -188,11 +207,18 @@ export function nbxXMPP_ElementInit(): void {
     screen.focus('idxmppdevid');
     screen.blur('idxmppdevid');
   });
-  screen.onKeyUp('idxmppdevid', () => filterCountsAndChars(screen, 'idxmppdevid'));
-  screen.onKeyUp('idxmpppin', () => filterCountsAndCharsXmpp(screen, 'idxmpppin'));
+  attachInputFilter(screen, 'idxmppdevid', filterCountsAndChars);
+  attachInputFilter(screen, 'idxmpppin', filterCountsAndCharsXmpp);
   screen.onTap('idxmppAddDev_ok', () => {
-    // Empty values are not refused; the request goes out as typed.
-    if (!nbxXMPPADD_Device(screen.getValue('idxmpppin'), screen.getValue('idxmppdevid'))) return;
+    const id = screen.getValue('idxmppdevid');
+    const pin = screen.getValue('idxmpppin');
+    // Checked again where used: a change the field never reported must not reach the address.
+    // An empty ID would address the device domain itself; an empty PIN is sent as it is.
+    const idClean = checkFieldValue(screen, 'idxmppdevid', COUNTS_AND_CHARS);
+    const pinClean = checkFieldValue(screen, 'idxmpppin', COUNTS_AND_CHARS_XMPP);
+    if (!idClean || id === '') return showErrorPopup(localize('errortext.invalidid'), false);
+    if (!pinClean) return showErrorPopup(localize('errortext.invalidpin'), false);
+    if (!nbxXMPPADD_Device(pin, id)) return;
     blurAdd();
     screen.closePopup('XMPPServAdd');
   });
