@@ -29,6 +29,7 @@ const ids = {
   silent: uniqueName('mod'),
   data: uniqueName('mod'),
   crafted: uniqueName('mod'),
+  capitals: uniqueName('mod'),
 };
 const jidOf = (id: string) => `${id}@${dev}/9brix`;
 const bareOf = (id: string) => `${id}@${dev}`;
@@ -47,6 +48,7 @@ beforeAll(async () => {
       { ...base, id: ids.full, capacity: 0 },
       { ...base, id: ids.busy, busyMode: true },
       { ...base, id: ids.data },
+      { ...base, id: ids.capitals, name: 'Loft' },
     ],
   });
 });
@@ -82,7 +84,7 @@ describe('device permission with the simulated module', () => {
         events.record('authenticated-to-device')();
       },
     });
-    manager.requestDevicePermission({ 'device-jid': jidOf(ids.paired), pin: PIN });
+    manager.requestDevicePermission({ 'device-jid': bareOf(ids.paired), pin: PIN });
     await events.waitFor('authenticated-to-device');
     // The grant comes before the push that makes the subscription mutual.
     expect(atGrant).not.toBe('both');
@@ -98,17 +100,30 @@ describe('device permission with the simulated module', () => {
     expect(logLines.join('\n')).not.toContain(PIN);
   });
 
+  it('pairs a module whose ID was typed in capitals: its answers count as the module\'s', async () => {
+    const { manager, events, bare } = await account();
+    manager.requestDevicePermission({ 'device-jid': bareOf(ids.capitals.toUpperCase()), pin: PIN });
+    await events.waitFor('authenticated-to-device');
+    const item = await events.until(() => {
+      const i = itemOf(manager, ids.capitals);
+      return i && i.subscription === 'both' && i.name !== '' ? i : undefined;
+    }, 'no mutual item with a name');
+    expect(item.name).toBe('Loft');
+    expect(sim.module(ids.capitals).buddies()).toContain(bare);
+    expect(events.calls.filter((c) => c.startsWith('authentication-to-device-failed'))).toEqual([]);
+  });
+
   it('reports a wrong PIN (17), and a retry with the right one then completes', async () => {
     const { manager, events } = await account();
     sim.module(ids.retry).setPin('2468');
-    manager.requestDevicePermission({ 'device-jid': jidOf(ids.retry), pin: '1357' });
+    manager.requestDevicePermission({ 'device-jid': bareOf(ids.retry), pin: '1357' });
     await events.waitFor('authentication-to-device-failed');
     expect(events.calls.at(-1)).toBe(
       'authentication-to-device-failed(17, "The pin sent to the device was wrong.")',
     );
     // The first request is still pending on the service.
     await events.until(() => (itemOf(manager, ids.retry)?.ask === 'subscribe' ? true : undefined), 'no ask');
-    manager.requestDevicePermission({ 'device-jid': jidOf(ids.retry), pin: '2468' });
+    manager.requestDevicePermission({ 'device-jid': bareOf(ids.retry), pin: '2468' });
     await events.waitFor('authenticated-to-device');
     await events.until(
       () => (itemOf(manager, ids.retry)?.subscription === 'both' ? true : undefined),
@@ -122,7 +137,7 @@ describe('device permission with the simulated module', () => {
     ['a busy module', 19, 'busy', 'The device is busy, try again later.'],
   ] as const)('reports %s as %d', async (_label, code, key, text) => {
     const { manager, events } = await account();
-    manager.requestDevicePermission({ 'device-jid': jidOf(ids[key]), pin: PIN });
+    manager.requestDevicePermission({ 'device-jid': bareOf(ids[key]), pin: PIN });
     await events.waitFor('authentication-to-device-failed');
     expect(events.calls.at(-1)).toBe(`authentication-to-device-failed(${code}, ${JSON.stringify(text)})`);
   });
@@ -130,7 +145,7 @@ describe('device permission with the simulated module', () => {
   it('reports a module that never answers with 20 once the limit has passed', async () => {
     const { manager, events } = await account();
     const started = Date.now();
-    manager.requestDevicePermission({ 'device-jid': jidOf(ids.silent), pin: PIN, timeout: 3 });
+    manager.requestDevicePermission({ 'device-jid': bareOf(ids.silent), pin: PIN, timeout: 3 });
     await events.waitFor('authentication-to-device-failed', 10000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
     expect(events.calls.at(-1)).toBe(
@@ -161,6 +176,17 @@ describe('the device channel with the simulated module', () => {
     expect(mod.telegrams.map((t) => [t.method, t.resource, t.body])).toEqual([
       ['POST', '/parameter.json', GET],
     ]);
+  });
+
+  it('takes the answer of a module whose address it holds in capitals', async () => {
+    const { bare, password } = await account();
+    sim.module(ids.data).addBuddy(bare);
+    const upper = `${ids.data.toUpperCase()}@${dev.toUpperCase()}/9brix`;
+    const made = await connectedChannel(bare, password, upper);
+    open.push({ backend: made.channel, events: made.events });
+    sim.module(ids.data).faults.clear();
+    const outcome = await send(made.channel, GET, 5);
+    expect(outcome.calls).toEqual(['success', 'complete']);
   });
 
   it('delivers "<" and "&" in the body unchanged', async () => {
