@@ -18,7 +18,7 @@ import {
   type AppSession,
   type TestModule,
 } from '../support/appSession.ts';
-import { testService } from '../support/testService.ts';
+import { createAppAccount, createModuleAccount, testService, uniqueName } from '../support/testService.ts';
 import { disconnect, login } from '../support/xmppTestClient.ts';
 
 let browser: Browser;
@@ -163,6 +163,61 @@ describe('a start-up that fails', () => {
     const line = page.locator('#idSTARTFAILED');
     await line.waitFor({ state: 'visible' });
     expect(await line.textContent()).toBe('The app could not start. Please close it and open it again.');
+  });
+});
+
+describe('addresses typed, pasted or in capitals', () => {
+  /** A logged-in, available account that records the subscription requests it receives. */
+  async function listener(bare: string, password: string) {
+    const conn = await login(`${bare}/x`, password);
+    cleanups.push(() => disconnect(conn));
+    let heard: (() => void) | null = null;
+    const subscribed = new Promise<void>((resolve) => (heard = resolve));
+    conn.addHandler(
+      () => {
+        heard?.();
+        return true;
+      },
+      { name: 'presence', type: 'subscribe' },
+    );
+    conn.send(conn.build('presence').tree());
+    return subscribed;
+  }
+
+  it('sends a pasted account address to no one but the module ID it filters down to', async () => {
+    const m = await module();
+    const local = uniqueName('adm');
+    // An ordinary app account that would pose as a module, and the module ID the paste leaves.
+    const attacker = listener(createAppAccount(local, 'attack12'), 'attack12');
+    const decoyId = `${local}${testService.appDomain.replace(/\./g, '')}`;
+    const decoy = listener(createModuleAccount(decoyId, 'decoy123'), 'decoy123');
+    const { page } = await freshApp();
+    await registerInApp(page, m.moduleId, 'Paste');
+    await waitForScreen(page, 'pageXMPP');
+    await waitForPopup(page, 'XMPPServAdd');
+    const id = page.locator('#idxmppdevid input');
+    await id.click();
+    await id.fill('');
+    // Pasted: the text arrives without a key being released.
+    await page.keyboard.insertText(`${local}@${testService.appDomain}/`);
+    expect(await id.inputValue()).toBe(decoyId);
+    await addModuleByPin(page, m.pin);
+    const first = await Promise.race([attacker.then(() => 'attacker'), decoy.then(() => 'decoy')]);
+    expect(first).toBe('decoy');
+  });
+
+  it('pairs the module when the ID was registered in capitals', async () => {
+    const m = await module({ name: 'Attic' });
+    const { page } = await freshApp();
+    await registerInApp(page, m.moduleId.toUpperCase(), 'Capitals');
+    await waitForScreen(page, 'pageXMPP');
+    await waitForPopup(page, 'XMPPServAdd');
+    expect(await page.locator('#idxmppdevid input').inputValue()).toBe(m.moduleId.toUpperCase());
+    await addModuleByPin(page, m.pin);
+    const entry = entryOf(page, m.moduleId);
+    await entry.filter({ hasText: 'Attic' }).filter({ hasText: 'online' }).waitFor({ timeout: 30000 });
+    await entry.click();
+    await waitForScreen(page, 'pageHome');
   });
 });
 

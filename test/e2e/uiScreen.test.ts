@@ -366,8 +366,10 @@ describe('inputs, selection buttons, sliders', () => {
     await page.evaluate(() => {
       window.ui.showPage('pageXMPP');
       window.ui.openPopup('XMPPServAdd');
-      window.ui.onKeyUp('idxmppdevid', () => window.filters.filterCountsAndChars(window.ui, 'idxmppdevid'));
-      window.ui.onKeyUp('idxmpppin', () => window.filters.filterCountsAndCharsXmpp(window.ui, 'idxmpppin'));
+      window.ui.onTextInput('idxmppdevid', () => window.filters.filterCountsAndChars(window.ui, 'idxmppdevid'));
+      window.ui.onTextInput('idxmpppin', () =>
+        window.filters.filterCountsAndCharsXmpp(window.ui, 'idxmpppin'),
+      );
     });
     const id = page.locator('#idxmppdevid input');
     await id.click();
@@ -385,6 +387,42 @@ describe('inputs, selection buttons, sliders', () => {
     expect(await page.evaluate(() => window.ui.getValue('idxmpppin'))).toBe('12-ab');
     await page.evaluate(() => window.ui.setValue('idxmpppin', 'neu'));
     expect(await page.locator('#idxmpppin input').inputValue()).toBe('neu');
+  });
+
+  it('filters a paste, a drop or an autofill as a whole, with no key released', async () => {
+    await page.evaluate(() => {
+      window.ui.showPage('pageXMPP');
+      window.ui.openPopup('XMPPServAdd');
+      window.ui.onTextInput('idxmppdevid', () => window.filters.filterCountsAndChars(window.ui, 'idxmppdevid'));
+    });
+    const id = page.locator('#idxmppdevid input');
+    await id.click();
+    await page.keyboard.type('ab');
+    await page.evaluate(() => window.ui.setCursor('idxmppdevid', 1));
+    // Inserted text without key events, as a paste or a drop brings it.
+    await page.keyboard.insertText('admin@app.localhost/');
+    expect(
+      await page.evaluate(() => [window.ui.getValue('idxmppdevid'), window.ui.getCursor('idxmppdevid')]),
+    ).toEqual(['aadminapplocalhostb', 18]);
+    // An autofill sets the whole value and reports it once.
+    await id.fill('x@evil.example/');
+    expect(await id.inputValue()).toBe('xevilexample');
+  });
+
+  it('leaves an input method its composition and filters the text it commits', async () => {
+    await page.evaluate(() => {
+      window.ui.showPage('pageIndex');
+      window.ui.openPopup('XMPPServReg');
+      window.ui.onTextInput('idxmppid', () => window.filters.filterCountCharSpace(window.ui, 'idxmppid'));
+    });
+    await page.locator('#idxmppid input').click();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'ü.', selectionStart: 2, selectionEnd: 2 });
+    // Mid-composition the draft stays as the input method wrote it.
+    expect(await page.locator('#idxmppid input').inputValue()).toBe('ü.');
+    await cdp.send('Input.insertText', { text: 'Kü.che' });
+    expect(await page.locator('#idxmppid input').inputValue()).toBe('Kche');
+    await cdp.detach();
   });
 
   it('reports the tick box state after the tap, and selection groups by value', async () => {
