@@ -200,10 +200,10 @@ describe('addresses typed, pasted or in capitals', () => {
     await id.fill('');
     // Pasted: the text arrives without a key being released.
     await page.keyboard.insertText(`${local}@${testService.appDomain}/`);
-    expect(await id.inputValue()).toBe(decoyId);
     await addModuleByPin(page, m.pin);
     const first = await Promise.race([attacker.then(() => 'attacker'), decoy.then(() => 'decoy')]);
     expect(first).toBe('decoy');
+    expect(await id.inputValue()).toBe(decoyId);
   });
 
   it('pairs the module when the ID was registered in capitals', async () => {

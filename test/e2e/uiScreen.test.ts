@@ -366,7 +366,9 @@ describe('inputs, selection buttons, sliders', () => {
     await page.evaluate(() => {
       window.ui.showPage('pageXMPP');
       window.ui.openPopup('XMPPServAdd');
-      window.ui.onTextInput('idxmppdevid', () => window.filters.filterCountsAndChars(window.ui, 'idxmppdevid'));
+      window.ui.onTextInput('idxmppdevid', () =>
+        window.filters.filterCountsAndChars(window.ui, 'idxmppdevid'),
+      );
       window.ui.onTextInput('idxmpppin', () =>
         window.filters.filterCountsAndCharsXmpp(window.ui, 'idxmpppin'),
       );
@@ -393,7 +395,9 @@ describe('inputs, selection buttons, sliders', () => {
     await page.evaluate(() => {
       window.ui.showPage('pageXMPP');
       window.ui.openPopup('XMPPServAdd');
-      window.ui.onTextInput('idxmppdevid', () => window.filters.filterCountsAndChars(window.ui, 'idxmppdevid'));
+      window.ui.onTextInput('idxmppdevid', () =>
+        window.filters.filterCountsAndChars(window.ui, 'idxmppdevid'),
+      );
     });
     const id = page.locator('#idxmppdevid input');
     await id.click();

@@ -100,7 +100,7 @@ describe('device permission with the simulated module', () => {
     expect(logLines.join('\n')).not.toContain(PIN);
   });
 
-  it('pairs a module whose ID was typed in capitals: its answers count as the module\'s', async () => {
+  it("pairs a module whose ID was typed in capitals: its answers count as the module's", async () => {
     const { manager, events, bare } = await account();
     manager.requestDevicePermission({ 'device-jid': bareOf(ids.capitals.toUpperCase()), pin: PIN });
     await events.waitFor('authenticated-to-device');
