@@ -279,9 +279,9 @@ describe('letter case of addresses', () => {
     expect(r.getItems()).toHaveLength(1);
     expect(changes).toBe(2);
     conn.sent.length = 0;
-    // The answer to the start's name request, from the address in capitals, renames that contact.
+    // The service's answer to the start's name request, from the address in capitals, renames it.
     conn.receive(
-      vcardAnswer('profile_request:2', `${upper}/9brix`, '<vCard xmlns="vcard-temp"><FN>Cellar</FN></vCard>'),
+      vcardAnswer('profile_request:2', upper, '<vCard xmlns="vcard-temp"><FN>Cellar</FN></vCard>'),
     );
     expect(conn.sentXml()).toEqual([
       `<iq type="set" id="roster_add:3" from="${OWN}"><query xmlns="jabber:iq:roster"><item jid="${A}" name="Cellar"/></query></iq>`,
@@ -317,9 +317,19 @@ describe('vCard names', () => {
     ]);
   });
 
+  it('takes a name only from the contact asked: an answer from another with its id is dropped', () => {
+    const { id } = askedFor(`<item jid="${A}" name="Old" subscription="both"/>`);
+    conn.receive(push(`<item jid="${B}" name="Loft" subscription="to"/>`, undefined, 'p9'));
+    conn.sent.length = 0;
+    conn.receive(vcardAnswer(id, `${B}/9brix`, '<vCard xmlns="vcard-temp"><FN>VXM-COM Demo</FN></vCard>'));
+    expect(conn.sent).toEqual([]);
+    conn.receive(vcardAnswer(id, A, '<vCard xmlns="vcard-temp"><FN>Cellar</FN></vCard>'));
+    expect(conn.sentXml()).toHaveLength(1);
+  });
+
   it('sends nothing when the trimmed name is the same, and ignores an error answer', () => {
     const { id } = askedFor(`<item jid="${A}" name="Boiler" subscription="both"/>`);
-    conn.receive(vcardAnswer(id, `${A}/9brix`, '<vCard xmlns="vcard-temp"><FN> Boiler </FN></vCard>'));
+    conn.receive(vcardAnswer(id, A, '<vCard xmlns="vcard-temp"><FN> Boiler </FN></vCard>'));
     const again = askedFor(`<item jid="${B}" name="Loft" subscription="both"/>`);
     conn.receive(
       `<iq type="error" id="${again.id}" from="${B}"><error type="cancel"><item-not-found/></error></iq>`,

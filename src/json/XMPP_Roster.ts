@@ -266,12 +266,16 @@ export class XMPP_Roster {
       })
       .c('vCard', { xmlns: NS_VCARD })
       .tree();
+    // Only the contact's own answer may name it; an answer from elsewhere with a guessed id is
+    // dropped by the client.
     connection.sendIQ(
       request,
       (answer) => {
         if (!this._detached) this._vcardHandler(answer);
       },
       () => {},
+      undefined,
+      { from: jid },
     );
   }
 
