@@ -410,7 +410,7 @@ describe('device permission', () => {
     'ends a pending request once, with code 3, when the connection is %s; its timer never fires',
     (_how, statuses) => {
       const { m, calls, conn } = connected();
-      m.requestDevicePermission({ 'device-jid': DEVICE, pin: '4711' });
+      m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '4711' });
       conn.receive(chat('Welcome! Please enter XMPP Authorisation phrase:'));
       for (const status of statuses) conn.status(status);
       const ended =
@@ -424,7 +424,7 @@ describe('device permission', () => {
 
   it('ends a request that already reported without a further report when the connection ends', () => {
     const { m, calls, conn } = connected();
-    m.requestDevicePermission({ 'device-jid': DEVICE, pin: '4711' });
+    m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '4711' });
     conn.receive(`<presence type="subscribed" from="${DEVICE_BARE}"/>`);
     conn.status('disconnecting');
     conn.status('disconnected');
