@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Simulator } from './index.ts';
-import { CALLABLE, type FaultState, type SimModule } from './module.ts';
+import { CALLABLE, type FaultScope, type FaultState, type SimModule } from './module.ts';
 
 export interface ControlServer {
   port: number;
@@ -61,18 +61,42 @@ const num = (v: unknown, name: string): number => {
   return n;
 };
 
-function applyFaults(m: SimModule, body: Partial<FaultState> & { clear?: boolean }): void {
+interface FaultRequest extends Partial<Omit<FaultState, 'scopes'>> {
+  clear?: boolean;
+  /** Limits the faults switched on by this request to the telegrams it names. */
+  scope?: FaultScope;
+  sendWithheld?: boolean;
+}
+
+function scopeOf(v: unknown): FaultScope | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, 'scope must be an object');
+  const b = v as Record<string, unknown>;
+  const scope: FaultScope = {};
+  if (b.command !== undefined) scope.command = num(b.command, 'scope.command');
+  if (b.infos !== undefined) {
+    if (!Array.isArray(b.infos)) throw new HttpError(400, 'scope.infos must be a list');
+    scope.infos = b.infos.map((n) => num(n, 'scope.infos'));
+  }
+  if (b.count !== undefined) scope.count = num(b.count, 'scope.count');
+  return scope;
+}
+
+function applyFaults(m: SimModule, body: FaultRequest): void {
   const f = m.faults;
+  const scope = scopeOf(body.scope);
   if (body.clear) f.clear();
-  if (body.busy !== undefined) f.busy(Boolean(body.busy));
-  if (body.delayMs !== undefined) f.delay(num(body.delayMs, 'delayMs'));
-  if (body.noAnswer !== undefined) f.noAnswer(Boolean(body.noAnswer));
-  if (body.malformedBody !== undefined) f.malformedBody(Boolean(body.malformedBody));
-  if (body.status !== undefined) f.status(body.status === null ? null : num(body.status, 'status'));
-  if (body.twoBodies !== undefined) f.twoBodies(Boolean(body.twoBodies));
-  if (body.errorIq !== undefined) f.errorIq(Boolean(body.errorIq));
+  if (body.busy !== undefined) f.busy(Boolean(body.busy), scope);
+  if (body.delayMs !== undefined) f.delay(num(body.delayMs, 'delayMs'), scope);
+  if (body.noAnswer !== undefined) f.noAnswer(Boolean(body.noAnswer), scope);
+  if (body.malformedBody !== undefined) f.malformedBody(Boolean(body.malformedBody), scope);
+  if (body.status !== undefined) f.status(body.status === null ? null : num(body.status, 'status'), scope);
+  if (body.twoBodies !== undefined) f.twoBodies(Boolean(body.twoBodies), scope);
+  if (body.errorIq !== undefined) f.errorIq(Boolean(body.errorIq), scope);
+  if (body.withhold !== undefined) f.withhold(Boolean(body.withhold), scope);
   if (body.refusePointerWrites !== undefined)
     f.refusePointerWrites(num(body.refusePointerWrites, 'refusePointerWrites'));
+  if (body.sendWithheld) f.sendWithheld();
 }
 
 async function route(sim: Simulator, req: IncomingMessage, url: URL): Promise<unknown> {
@@ -119,7 +143,7 @@ async function route(sim: Simulator, req: IncomingMessage, url: URL): Promise<un
       return { raw: m.getRaw(...args) ?? null };
     }
     case 'POST faults':
-      applyFaults(m, (await readJson(req)) as Partial<FaultState>);
+      applyFaults(m, (await readJson(req)) as FaultRequest);
       return m.faults.state();
     case 'POST online':
       await m.goOnline();

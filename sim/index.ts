@@ -3,7 +3,15 @@
 import { SimModule, type ModuleOptions, type XmppTarget, type Logger } from './module.ts';
 
 export { SimModule } from './module.ts';
-export type { ModuleOptions, XmppTarget, ReceivedTelegram, Faults, FaultState, Logger } from './module.ts';
+export type {
+  ModuleOptions,
+  XmppTarget,
+  ReceivedTelegram,
+  Faults,
+  FaultScope,
+  FaultState,
+  Logger,
+} from './module.ts';
 export {
   Installation,
   ADDR,

@@ -15,7 +15,7 @@ import {
   type SimDate,
 } from './model.ts';
 import { PermissionDialogue, type DialogueAction } from './dialogue.ts';
-import { handleTelegram } from './telegram.ts';
+import { handleTelegram, parseTelegram } from './telegram.ts';
 
 export const RESOURCE = '9brix';
 export const NS_HTTP = 'urn:xmpp:http';
@@ -96,7 +96,7 @@ export interface ModuleOptions {
   seed?: number | string;
   /** Interval of the slow drift of readings; 0 switches it off. */
   driftMs?: number;
-  /** Clock of the installation (date, time programs); Date.now by default. */
+  /** Clock of the installation (date, time programs) and of the hold; Date.now by default. */
   clock?: () => number;
 }
 
@@ -108,6 +108,8 @@ export interface ReceivedTelegram {
   body: string;
   /** Milliseconds since the epoch. */
   at: number;
+  /** The answer has left the module (never, with the no-answer fault; later, when delayed or withheld). */
+  answered: boolean;
 }
 
 export interface FaultState {
@@ -118,10 +120,32 @@ export interface FaultState {
   status: number | null;
   twoBodies: boolean;
   errorIq: boolean;
+  withhold: boolean;
   refusePointerWrites: number;
+  /** The faults limited to some telegrams, with what is left of their scope. */
+  scopes: Partial<Record<ScopedFault, FaultScope>>;
 }
 
-const cleanFaults = (): FaultState => ({
+/** The faults that can be limited to some telegrams. */
+export type ScopedFault =
+  'busy' | 'delayMs' | 'noAnswer' | 'malformedBody' | 'status' | 'twoBodies' | 'errorIq' | 'withhold';
+
+/**
+ * The telegrams a fault is meant for, so that it cannot hit a read that happens to be on its way.
+ * A telegram matches when one of its rows has the command and one of the info numbers given.
+ */
+export interface FaultScope {
+  /** Row command: 1 get, 2 set. */
+  command?: number;
+  /** Row info numbers. */
+  infos?: number[];
+  /** Only the next n matching telegrams; the fault then ends by itself. */
+  count?: number;
+}
+
+type FaultValues = Omit<FaultState, 'scopes'>;
+
+const cleanValues = (): FaultValues => ({
   busy: false,
   delayMs: 0,
   noAnswer: false,
@@ -129,27 +153,33 @@ const cleanFaults = (): FaultState => ({
   status: null,
   twoBodies: false,
   errorIq: false,
+  withhold: false,
   refusePointerWrites: 0,
 });
 
+/** Each fault applies to every request, or with a scope only to the telegrams it names. */
 export interface Faults {
-  /** Every request is answered "BUSY". */
-  busy(on?: boolean): void;
+  /** Requests are answered "BUSY". */
+  busy(on?: boolean, scope?: FaultScope): void;
   /** Answers leave this many milliseconds after the request. */
-  delay(ms: number): void;
+  delay(ms: number, scope?: FaultScope): void;
   /** Requests are not answered at all. */
-  noAnswer(on?: boolean): void;
+  noAnswer(on?: boolean, scope?: FaultScope): void;
   /** Answers carry a body that is not JSON. */
-  malformedBody(on?: boolean): void;
+  malformedBody(on?: boolean, scope?: FaultScope): void;
   /** Answers carry this HTTP status instead of 200 (null: normal). */
-  status(code: number | null): void;
+  status(code: number | null, scope?: FaultScope): void;
   /** Answers carry two data/text bodies. */
-  twoBodies(on?: boolean): void;
+  twoBodies(on?: boolean, scope?: FaultScope): void;
   /** Requests are answered with an IQ of type error. */
-  errorIq(on?: boolean): void;
+  errorIq(on?: boolean, scope?: FaultScope): void;
+  /** Answers are kept back until `sendWithheld()`: a late answer at a moment the test chooses. */
+  withhold(on?: boolean, scope?: FaultScope): void;
+  /** Sends the answers kept back, in order; returns how many. */
+  sendWithheld(): number;
   /** The next n writes of a record pointer are not taken. */
   refusePointerWrites(n: number): void;
-  /** Everything back to normal. */
+  /** Everything back to normal; answers kept back are dropped. */
   clear(): void;
   /** The faults now in effect. */
   state(): FaultState;
@@ -183,6 +213,7 @@ export class SimModule {
   private capacity: number;
   private busyMode: boolean;
   private holdMs: number;
+  private readonly now: () => number;
   private readonly password: string;
   private readonly target: Required<Pick<XmppTarget, 'host' | 'port' | 'domain'>> & { ca?: string };
   private readonly log: Logger;
@@ -190,7 +221,9 @@ export class SimModule {
   private readonly roster = new Map<string, Subscription>();
   /** Contacts approved by PIN whose roster entry has not caught up yet. */
   private readonly approvedLocally = new Set<string>();
-  private fault: FaultState = cleanFaults();
+  private fault: FaultValues = cleanValues();
+  private scopes = new Map<ScopedFault, FaultScope>();
+  private withheld: (() => void)[] = [];
   private holder: { bare: string; last: number } | null = null;
   private conn: XmppConnection | null = null;
   private wantOnline = false;
@@ -220,6 +253,7 @@ export class SimModule {
     this.busyMode = opts.busyMode ?? false;
     this.holdMs = (opts.holdSeconds ?? 60) * 1000;
     this.log = log;
+    this.now = opts.clock ?? Date.now;
     const modelOpts: InstallationOptions = { seed: opts.seed ?? opts.id };
     if (opts.clock) modelOpts.clock = opts.clock;
     this.model = new Installation(modelOpts);
@@ -328,6 +362,7 @@ export class SimModule {
   private dropPendingAnswers(): void {
     for (const t of this.pendingAnswers) clearTimeout(t);
     this.pendingAnswers.clear();
+    this.withheld = [];
   }
 
   private async publishVCard(): Promise<void> {
@@ -622,16 +657,20 @@ export class SimModule {
     const body = req.getChild('data')?.getChildText('text') ?? '';
     const method = req.attrs.method ?? '';
     const resource = req.attrs.resource ?? '';
-    this.telegrams.push({ from, method, resource, body, at: Date.now() });
-    for (const w of [...this.waiters]) w();
+    const received: ReceivedTelegram = { from, method, resource, body, at: Date.now(), answered: false };
+    this.telegrams.push(received);
+    this.wakeWaiters();
 
-    const f = this.fault;
+    const f = this.faultsFor(body);
     if (f.noAnswer) return;
     const send = () => {
       if (this.conn?.client !== client) return;
-      this.post(client, this.answerHttp(iq, from, method, resource, body));
+      this.post(client, this.answerHttp(iq, from, method, resource, body, f));
+      received.answered = true;
+      this.wakeWaiters();
     };
-    if (f.delayMs > 0) {
+    if (f.withhold) this.withheld.push(send);
+    else if (f.delayMs > 0) {
       const t = setTimeout(() => {
         this.pendingAnswers.delete(t);
         send();
@@ -640,8 +679,45 @@ export class SimModule {
     } else send();
   }
 
-  private answerHttp(iq: Element, from: string, method: string, resource: string, body: string): Element {
-    const f = this.fault;
+  private wakeWaiters(): void {
+    for (const w of [...this.waiters]) w();
+  }
+
+  /** The faults that apply to this request; a scope with a count is used up by it. */
+  private faultsFor(body: string): FaultValues {
+    const f: FaultValues = { ...this.fault };
+    if (this.scopes.size === 0) return f;
+    const parsed = parseTelegram(body);
+    const rows = Array.isArray(parsed) ? parsed : [];
+    const clean = cleanValues();
+    for (const [name, scope] of [...this.scopes]) {
+      const matches = rows.some(
+        (r) =>
+          (scope.command === undefined || r[2] === scope.command) &&
+          (scope.infos === undefined || scope.infos.includes(r[3])),
+      );
+      if (!matches) {
+        Object.assign(f, { [name]: clean[name] });
+        continue;
+      }
+      if (scope.count === undefined) continue;
+      scope.count -= 1;
+      if (scope.count <= 0) {
+        this.scopes.delete(name);
+        Object.assign(this.fault, { [name]: clean[name] });
+      }
+    }
+    return f;
+  }
+
+  private answerHttp(
+    iq: Element,
+    from: string,
+    method: string,
+    resource: string,
+    body: string,
+    f: FaultValues,
+  ): Element {
     if (f.errorIq) return iqError(iq, 'cancel', 'internal-server-error');
     const bare = bareOf(from);
     const reply = (status: number, text: string, type = 'text/plain', texts = 1) =>
@@ -650,7 +726,7 @@ export class SimModule {
     if (!this.isBuddy(bare)) return reply(403, 'Forbidden');
     if (resource !== HTTP_RESOURCE) return reply(404, 'Not Found');
     if (method !== 'POST') return reply(405, 'Method Not Allowed');
-    const now = Date.now();
+    const now = this.now();
     if (f.busy) return reply(200, 'BUSY');
     if (this.holder && this.holder.bare !== bare && now - this.holder.last < this.holdMs)
       return reply(200, 'BUSY');
@@ -668,20 +744,46 @@ export class SimModule {
   }
 
   private makeFaults(): Faults {
-    const set = (change: Partial<FaultState>) => void Object.assign(this.fault, change);
+    const set = <K extends ScopedFault>(name: K, value: FaultValues[K], scope?: FaultScope) => {
+      this.fault[name] = value;
+      if (scope && value !== cleanValues()[name]) this.scopes.set(name, normalScope(scope));
+      else this.scopes.delete(name);
+    };
     return {
-      busy: (on = true) => set({ busy: on }),
-      delay: (ms) => set({ delayMs: Math.max(0, ms) }),
-      noAnswer: (on = true) => set({ noAnswer: on }),
-      malformedBody: (on = true) => set({ malformedBody: on }),
-      status: (code) => set({ status: code }),
-      twoBodies: (on = true) => set({ twoBodies: on }),
-      errorIq: (on = true) => set({ errorIq: on }),
-      refusePointerWrites: (n) => set({ refusePointerWrites: Math.max(0, Math.floor(n)) }),
-      clear: () => void (this.fault = cleanFaults()),
-      state: () => ({ ...this.fault }),
+      busy: (on = true, scope) => set('busy', on, scope),
+      delay: (ms, scope) => set('delayMs', Math.max(0, ms), scope),
+      noAnswer: (on = true, scope) => set('noAnswer', on, scope),
+      malformedBody: (on = true, scope) => set('malformedBody', on, scope),
+      status: (code, scope) => set('status', code, scope),
+      twoBodies: (on = true, scope) => set('twoBodies', on, scope),
+      errorIq: (on = true, scope) => set('errorIq', on, scope),
+      withhold: (on = true, scope) => set('withhold', on, scope),
+      sendWithheld: () => {
+        const sends = this.withheld;
+        this.withheld = [];
+        for (const send of sends) send();
+        return sends.length;
+      },
+      refusePointerWrites: (n) => void (this.fault.refusePointerWrites = Math.max(0, Math.floor(n))),
+      clear: () => {
+        this.fault = cleanValues();
+        this.scopes.clear();
+        this.withheld = [];
+      },
+      state: () => ({
+        ...this.fault,
+        scopes: Object.fromEntries([...this.scopes].map(([k, v]) => [k, { ...v }])),
+      }),
     };
   }
+}
+
+function normalScope(scope: FaultScope): FaultScope {
+  const out: FaultScope = {};
+  if (scope.command !== undefined) out.command = scope.command;
+  if (scope.infos !== undefined) out.infos = [...scope.infos];
+  if (scope.count !== undefined) out.count = Math.max(1, Math.floor(scope.count));
+  return out;
 }
 
 function bareOf(jid: string): string {

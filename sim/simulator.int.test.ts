@@ -1,7 +1,7 @@
 // The simulated module against the real local Prosody, seen through a plain XMPP client that
 // plays the app's account.
 import { request as httpRequest } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   testService,
   createModuleAccount,
@@ -25,6 +25,8 @@ import { MALFORMED_BODY } from './module.ts';
 import { TestAppClient, bare } from './testAppClient.ts';
 
 const PIN = '4711';
+/** The clock the hold of the module "hold" runs on; tests move it. */
+let holdClock = Date.now();
 const ids = {
   main: uniqueName('vxm'),
   dialogue: uniqueName('vxm'),
@@ -47,6 +49,7 @@ beforeAll(async () => {
       name: `Boiler room ${role}`,
       driftMs: 0,
       holdSeconds: role === 'hold' ? 2 : 0,
+      ...(role === 'hold' ? { clock: () => holdClock } : {}),
     })),
   });
 });
@@ -70,12 +73,13 @@ async function newApp(resource = 'srv'): Promise<TestAppClient> {
   return app;
 }
 
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+async function until(check: () => Promise<boolean> | boolean): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error('condition not reached');
+    },
+    { timeout: 20000, interval: 50 },
+  );
 }
 
 /** An app account that went through the dialogue with the right PIN. */
@@ -141,7 +145,8 @@ describe('permission dialogue', () => {
       const app = await newApp();
       app.autoGrant();
       expect(await app.requestPermission(mod.bareJid, pin)).toBe(answer);
-      await new Promise((r) => setTimeout(r, 300));
+      // The module answers in order: whatever it did about the PIN reached the service before this.
+      expect((await app.http(mod.jid, getTelegram([[10, 0, 0x000c]]))).status).toBe('403');
       expect(['none', undefined]).toContain(await app.rosterSubscription(mod.bareJid));
       expect(mod.buddies()).not.toContain(app.bareJid);
       expect(
@@ -427,11 +432,51 @@ describe('faults', () => {
   });
 
   it('does not answer at all, but still records the request', async () => {
-    mod.faults.noAnswer();
     mod.clearTelegrams();
+    mod.faults.noAnswer(true, { count: 1 });
+    let firstAnswered = false;
+    void app.http(mod.jid, probe, { timeoutMs: 60000 }).then(
+      () => (firstAnswered = true),
+      () => {},
+    );
+    await mod.waitForTelegram();
+    // Answers leave in order: an answer to the first request would have come before this one.
+    expect((await app.http(mod.jid, probe)).status).toBe('200');
+    expect(firstAnswered).toBe(false);
+    expect(mod.telegrams.map((t) => t.answered)).toEqual([false, true]);
+  });
+
+  it('limits a fault to the telegrams its scope names, and to the next n of them', async () => {
+    const temps = getTelegram([[10, 0, 0x000c]]);
+    const write = setTelegram([[6, 0, 0x0013, 88]]);
+    const readOfWritten = getTelegram([[6, 0, 0x0013]]);
+    mod.faults.busy(true, { command: 2, infos: [0x0013], count: 2 });
     try {
-      await expect(app.http(mod.jid, probe, { timeoutMs: 1500 })).rejects.toThrow(/no matching stanza/);
-      expect(mod.telegrams).toHaveLength(1);
+      const texts = async (body: string) => (await app.http(mod.jid, body)).texts[0];
+      expect(await texts(temps)).toMatch(/^\{/);
+      expect(await texts(readOfWritten)).toMatch(/^\{/);
+      expect(await texts(write)).toBe('BUSY');
+      expect(mod.faults.state().scopes).toEqual({ busy: { command: 2, infos: [0x0013], count: 1 } });
+      expect(await texts(write)).toBe('BUSY');
+      expect(await texts(write)).toMatch(/^\{/);
+      expect(mod.faults.state()).toMatchObject({ busy: false, scopes: {} });
+    } finally {
+      mod.faults.clear();
+    }
+  });
+
+  it('withholds answers until told to send them, in order', async () => {
+    mod.clearTelegrams();
+    mod.faults.withhold(true, { infos: [0x000c] });
+    try {
+      const late = app.http(mod.jid, probe, { timeoutMs: 60000 });
+      await mod.waitForTelegram();
+      const other = await app.http(mod.jid, getTelegram([[10, 0, 0x000e]]));
+      expect(other.status).toBe('200');
+      expect(mod.telegrams.map((t) => t.answered)).toEqual([false, true]);
+      expect(mod.faults.sendWithheld()).toBe(1);
+      expect((await late).status).toBe('200');
+      expect(mod.telegrams[0].answered).toBe(true);
     } finally {
       mod.faults.clear();
     }
@@ -479,7 +524,9 @@ describe('holding the module', () => {
     expect((await first.http(mod.jid, probe)).texts[0]).toMatch(/^\{/);
     expect((await second.http(mod.jid, probe)).texts).toEqual(['BUSY']);
     expect((await first.http(mod.jid, probe)).texts[0]).toMatch(/^\{/); // the holder goes on
-    await new Promise((r) => setTimeout(r, 2100));
+    holdClock += 1999;
+    expect((await second.http(mod.jid, probe)).texts).toEqual(['BUSY']);
+    holdClock += 1;
     expect((await second.http(mod.jid, probe)).texts[0]).toMatch(/^\{/);
     expect((await first.http(mod.jid, probe)).texts).toEqual(['BUSY']);
   });
@@ -536,6 +583,11 @@ describe('control port', () => {
     expect(info.buddies).toContain(app.bareJid);
     const telegrams = (await (await fetch(`${control.url}${base()}/telegrams`)).json()) as { body: string }[];
     expect(telegrams.at(-1)?.body).toBe(getTelegram([[10, 0, 0x000c]]));
+    // A fault limited by a scope, as the browser tests set it.
+    await post(`${base()}/faults`, { busy: true, scope: { infos: [0x0011], count: 1 } });
+    expect((await app.http(mod.jid, getTelegram([[10, 0, 0x000c]]))).status).toBe('200');
+    expect((await app.http(mod.jid, getTelegram([[6, 1, 0x0011]]))).texts).toEqual(['BUSY']);
+    expect((await app.http(mod.jid, getTelegram([[6, 1, 0x0011]]))).texts[0]).toMatch(/^\{/);
   });
 
   it.each([

@@ -156,5 +156,3 @@ export async function close(backend: XMPP_Manager | XMPP_Backend, events: Record
     )
     .catch(() => {});
 }
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

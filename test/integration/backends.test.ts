@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createAppAccount, createModuleAccount, testService, uniqueName } from '../support/testService.ts';
 import { disconnect, login } from '../support/xmppTestClient.ts';
-import { close, connectedChannel, connectedManager, logLines, managerFor, sleep } from './backendHarness.ts';
+import { close, connectedChannel, connectedManager, logLines, managerFor } from './backendHarness.ts';
 import type { XMPP_Manager } from '../../src/json/XMPP_Manager.ts';
 import type { Recorder } from './backendHarness.ts';
 
@@ -16,24 +16,24 @@ afterAll(async () => {
   await Promise.all(opened.map((o) => close(o.backend, o.events)));
 });
 
-/** Reads the FN of an account's vCard as another account sees it. */
+/** Reads the FN of an account's vCard as another account sees it, once it has been published. */
 async function publishedName(bare: string): Promise<string | null> {
   const reader = createAppAccount(uniqueName('tv_'), '55556666');
   const conn = await login(`${reader}/srv`, '55556666');
+  const readOnce = () =>
+    new Promise<string | null>((resolve) => {
+      conn.sendIQ(
+        conn.build('iq', { type: 'get', to: bare }).c('vCard', { xmlns: 'vcard-temp' }).tree(),
+        (answer) => resolve(answer.getElementsByTagName('FN')[0]?.textContent ?? null),
+        () => resolve(null),
+        5000,
+      );
+    });
   try {
-    for (let attempt = 0; attempt < 20; attempt += 1) {
-      const fn = await new Promise<string | null>((resolve) => {
-        conn.sendIQ(
-          conn.build('iq', { type: 'get', to: bare }).c('vCard', { xmlns: 'vcard-temp' }).tree(),
-          (answer) => resolve(answer.getElementsByTagName('FN')[0]?.textContent ?? null),
-          () => resolve(null),
-          5000,
-        );
-      });
-      if (fn !== null) return fn;
-      await sleep(100);
-    }
-    return null;
+    // The publication has no answer of its own to wait on: ask until it shows.
+    let fn: string | null = null;
+    await expect.poll(async () => (fn = await readOnce()), { timeout: 20000, interval: 100 }).not.toBeNull();
+    return fn;
   } finally {
     await disconnect(conn);
   }

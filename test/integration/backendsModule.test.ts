@@ -15,7 +15,6 @@ import {
   connectedManager,
   logLines,
   send,
-  sleep,
   type Recorder,
 } from './backendHarness.ts';
 
@@ -214,16 +213,16 @@ describe('the device channel with the simulated module', () => {
   it('ends a request without answer with code 1 after its limit, and a late answer changes nothing', async () => {
     const mod = sim.module(ids.data);
     mod.faults.clear();
-    mod.faults.delay(3000);
+    mod.faults.withhold(true, { count: 1 });
     const started = Date.now();
     const outcome = await send(channel, GET, 1);
     expect(Date.now() - started).toBeGreaterThanOrEqual(900);
     expect(outcome.calls).toEqual(['error 1', 'complete']);
-    await sleep(2500); // the answer arrives now
-    mod.faults.clear();
-    expect(outcome.calls).toEqual(['error 1', 'complete']);
-    // The channel is still usable.
+    expect(mod.faults.sendWithheld()).toBe(1); // the answer arrives now, after the limit
+    // The channel is still usable; the late answer reached it before this one.
     expect((await send(channel, GET)).calls).toEqual(['success', 'complete']);
+    expect(mod.telegrams.slice(-2).map((t) => t.answered)).toEqual([true, true]);
+    expect(outcome.calls).toEqual(['error 1', 'complete']);
   });
 });
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, repoRoot, startService, type RunningService } from '../../service/prosody.ts';
 import { startSimulator, type Simulator } from '../../sim/index.ts';
 import { TEST_SERVICE_OPTIONS, testService, uniqueName } from '../support/testService.ts';
-import { connectedChannel, sleep } from './backendHarness.ts';
+import { connectedChannel, type Recorder } from './backendHarness.ts';
 import type { XMPP_Backend } from '../../src/json/XMPP_Backend.ts';
 
 // Ports next to those of the shared test service, so parallel runs on other ports stay apart.
@@ -15,6 +15,7 @@ const c2sPort = testService.c2sPort + 17;
 let service: RunningService | null = null;
 let sim: Simulator | null = null;
 let channel: XMPP_Backend;
+let events: Recorder;
 const moduleId = uniqueName('mod');
 
 beforeAll(async () => {
@@ -34,7 +35,7 @@ beforeAll(async () => {
   });
   const bare = `${user}@${service.appDomain}`;
   sim.module(moduleId).addBuddy(bare);
-  ({ channel } = await connectedChannel(bare, '13572468', sim.module(moduleId).jid, service.boshUrl));
+  ({ channel, events } = await connectedChannel(bare, '13572468', sim.module(moduleId).jid, service.boshUrl));
 });
 
 afterAll(async () => {
@@ -70,7 +71,9 @@ describe('the device channel when the service stops', () => {
     expect(calls).toHaveLength(2);
     expect(calls[0]).toMatch(/^error [13]$/);
     expect(calls[1]).toBe('complete');
-    await sleep(3000);
+    // The end of the connection, the other way the request could end, does not end it again.
+    if (channel.connection) channel.disconnect({ reason: 'the service has gone' });
+    await events.until(() => (channel.connection ? undefined : true), 'the connection did not end', 30000);
     expect(calls).toHaveLength(2);
   });
 });
