@@ -78,6 +78,7 @@ function scopeOf(v: unknown): FaultScope | undefined {
     if (!Array.isArray(b.infos)) throw new HttpError(400, 'scope.infos must be a list');
     scope.infos = b.infos.map((n) => num(n, 'scope.infos'));
   }
+  if (b.skip !== undefined) scope.skip = num(b.skip, 'scope.skip');
   if (b.count !== undefined) scope.count = num(b.count, 'scope.count');
   return scope;
 }

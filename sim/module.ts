@@ -139,7 +139,9 @@ export interface FaultScope {
   command?: number;
   /** Row info numbers. */
   infos?: number[];
-  /** Only the next n matching telegrams; the fault then ends by itself. */
+  /** The first n matching telegrams pass unharmed. */
+  skip?: number;
+  /** Only the next n matching telegrams (after those skipped); the fault then ends by itself. */
   count?: number;
 }
 
@@ -696,6 +698,12 @@ export class SimModule {
           (scope.command === undefined || r[2] === scope.command) &&
           (scope.infos === undefined || scope.infos.includes(r[3])),
       );
+      if (matches && scope.skip !== undefined && scope.skip > 0) {
+        scope.skip -= 1;
+        if (scope.skip === 0) delete scope.skip;
+        Object.assign(f, { [name]: clean[name] });
+        continue;
+      }
       if (!matches) {
         Object.assign(f, { [name]: clean[name] });
         continue;
@@ -782,6 +790,7 @@ function normalScope(scope: FaultScope): FaultScope {
   const out: FaultScope = {};
   if (scope.command !== undefined) out.command = scope.command;
   if (scope.infos !== undefined) out.infos = [...scope.infos];
+  if (scope.skip !== undefined && scope.skip >= 1) out.skip = Math.floor(scope.skip);
   if (scope.count !== undefined) out.count = Math.max(1, Math.floor(scope.count));
   return out;
 }

@@ -446,15 +446,16 @@ describe('faults', () => {
     expect(mod.telegrams.map((t) => t.answered)).toEqual([false, true]);
   });
 
-  it('limits a fault to the telegrams its scope names, and to the next n of them', async () => {
+  it('limits a fault to the telegrams its scope names, after the first n of them, for the next m', async () => {
     const temps = getTelegram([[10, 0, 0x000c]]);
     const write = setTelegram([[6, 0, 0x0013, 88]]);
     const readOfWritten = getTelegram([[6, 0, 0x0013]]);
-    mod.faults.busy(true, { command: 2, infos: [0x0013], count: 2 });
+    mod.faults.busy(true, { command: 2, infos: [0x0013], skip: 1, count: 2 });
     try {
       const texts = async (body: string) => (await app.http(mod.jid, body)).texts[0];
       expect(await texts(temps)).toMatch(/^\{/);
       expect(await texts(readOfWritten)).toMatch(/^\{/);
+      expect(await texts(write)).toMatch(/^\{/);
       expect(await texts(write)).toBe('BUSY');
       expect(mod.faults.state().scopes).toEqual({ busy: { command: 2, infos: [0x0013], count: 1 } });
       expect(await texts(write)).toBe('BUSY');

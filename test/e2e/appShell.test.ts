@@ -298,9 +298,8 @@ describe('the settings', () => {
     // The module's own account reads the app account's vCard.
     const reader = await login(`${s.moduleId}@${testService.deviceDomain}/probe`, s.modulePassword);
     try {
-      let fn: string | null = null;
-      for (let i = 0; i < 50 && fn !== 'Cellar panel'; i++) {
-        fn = await new Promise<string | null>((resolve) => {
+      const readName = () =>
+        new Promise<string | null>((resolve) => {
           reader.sendIQ(
             reader
               .build('iq', { type: 'get', to: `${appId}@${testService.appDomain}` })
@@ -311,9 +310,8 @@ describe('the settings', () => {
             5000,
           );
         });
-        if (fn !== 'Cellar panel') await new Promise((r) => setTimeout(r, 100));
-      }
-      expect(fn).toBe('Cellar panel');
+      // The publication has no answer the test could wait on: ask until the new name shows.
+      await expect.poll(readName, { timeout: 20000, interval: 100 }).toBe('Cellar panel');
     } finally {
       await disconnect(reader);
     }

@@ -133,13 +133,10 @@ describe('home screen against the simulator', () => {
     expect(await styleName(page, 'id006D_1')).toContain('imgPerson_1');
     expect(await styleName(page, 'id006D_0')).toContain('imgPerson_0');
 
-    // The at-home button is already in force: touching it sends nothing.
-    let mark = mod.telegrams.length;
+    // The at-home button is already in force: touching it sends nothing, so the away button's
+    // write is the only one (a write of the first tap would have gone out before it).
+    const mark = mod.telegrams.length;
     await page.locator('#id006D_1').click();
-    await page.waitForTimeout(600);
-    expect(writesSince(mod, mark)).toEqual([]);
-
-    mark = mod.telegrams.length;
     await page.locator('#id006D_0').click();
     await homeSettled(page);
     expect(writesSince(mod, mark)).toEqual([[[6, 0, 2, 0x006d, 0, 0, 1, 0]]]);
@@ -188,8 +185,8 @@ describe('home screen against the simulator', () => {
     await s.reopenApp();
     await homeSettled(page);
     expect(await styleName(page, 'id0327')).not.toContain('imgFlamme');
+    // A link opens its popup within the tap.
     await page.locator('#id0327_pop').click();
-    await page.waitForTimeout(300);
     expect(await page.locator('#popupBQC').isVisible()).toBe(false);
     mod.setBusScan('boiler', [{ bus: 0, software: 61493 }]);
   });
@@ -220,9 +217,11 @@ describe('home screen against the simulator', () => {
     mod.setBusScan('solar', [{ bus: 0, software: 342 }]);
   });
 
+  // Only the hot-water write gets the fault: a read still on its way must not meet it.
+  const HOT_WATER_WRITE = { command: 2, infos: [0x0013], count: 1 };
   it.each([
-    ['"BUSY"', (m: SimModule) => m.faults.busy(), TEXT_BUSY],
-    ['a dropped answer', (m: SimModule) => m.faults.noAnswer(), TEXT_NOCONNECTION],
+    ['"BUSY"', (m: SimModule) => m.faults.busy(true, HOT_WATER_WRITE), TEXT_BUSY],
+    ['a dropped answer', (m: SimModule) => m.faults.noAnswer(true, HOT_WATER_WRITE), TEXT_NOCONNECTION],
   ])('%s shows its message and OK frees the screen', async (_n, fault, message) => {
     await homeSettled(page);
     fault(mod);
@@ -251,23 +250,40 @@ describe('home screen against the simulator', () => {
     await page.locator('#id0001').click();
     await waitForScreen(page, 'pageError');
     const rows = page.locator('#clerror tr');
-    await expect.poll(() => rows.count(), POLL).toBe(3);
-    const cells = await rows.evaluateAll((trs) =>
-      trs.map((tr) => [tr.className, ...Array.from(tr.children).map((td) => `${td.id}=${td.textContent}`)]),
-    );
-    expect(cells).toEqual([
-      ['tv-row-light', 'iddate_1=03.07.2014', 'idtime_1=08:05:09', 'iddev_1=VXM-SOL 1', 'idcode_1=F23'],
-      ['tv-row-light', 'iddate_3=04.07.2014', 'idtime_3=08:05:09', 'iddev_3=999 7', 'idcode_3=W5'],
-      ['tv-row-dark', 'iddate_8=03.12.2014', 'idtime_8=23:05:09', 'iddev_8=QM/QWW 2', 'idcode_8=F119'],
-    ]);
+    const cells = () =>
+      rows.evaluateAll((trs) =>
+        trs.map((tr) => [tr.className, ...Array.from(tr.children).map((td) => `${td.id}=${td.textContent}`)]),
+      );
+    const slot1 = [
+      'tv-row-light',
+      'iddate_1=03.07.2014',
+      'idtime_1=08:05:09',
+      'iddev_1=VXM-SOL 1',
+      'idcode_1=F23',
+    ];
+    const slot3 = [
+      'tv-row-light',
+      'iddate_3=04.07.2014',
+      'idtime_3=08:05:09',
+      'iddev_3=999 7',
+      'idcode_3=W5',
+    ];
+    const slot8 = [
+      'tv-row-dark',
+      'iddate_8=03.12.2014',
+      'idtime_8=23:05:09',
+      'iddev_8=QM/QWW 2',
+      'idcode_8=F119',
+    ];
+    // Slot 8 comes with the second read, the last one of a showing.
+    await expect.poll(cells, POLL).toEqual([slot1, slot3, slot8]);
     // Shown again, the table is built afresh from new answers.
     await page.locator('#pageError .tv-tab--active').click();
     await homeSettled(page);
     mod.setErrorSlot(3, null);
     await page.locator('#id0001').click();
     await waitForScreen(page, 'pageError');
-    await page.waitForTimeout(1500);
-    expect(await rows.count()).toBe(2);
+    await expect.poll(cells, POLL).toEqual([slot1, slot8]);
     await page.locator('#pageError .tv-tab--active').click();
   });
 });

@@ -113,7 +113,7 @@ async function selectAndRead(id: 'idTimeprgPicker' | 'idDayPicker', value: numbe
 }
 
 beforeAll(async () => {
-  session = await openPairedApp({ module: { driftMs: 0 } });
+  session = await openPairedApp({ module: { driftMs: 0 }, installClock: true });
   page = session.page;
   mod = session.module;
   for (let program = 0; program < 4; program++)
@@ -217,9 +217,12 @@ describe('time program screen', () => {
       for (let c = 0; c < 3; c++)
         expect(mod.getTimeCycle(2, day, c)).toEqual({ start: weekend[c][0], end: weekend[c][1] });
     expect(mod.getTimeCycle(2, 4, 2)).toEqual({ start: week[2][0], end: week[2][1] });
-    // Nothing is read after a group write.
-    await page.waitForTimeout(1500);
-    expect(order(mod)).toHaveLength(2);
+    // Nothing is read after a group write: whatever was still due runs now, and the next
+    // telegram is the read of the day chosen next.
+    await page.clock.runFor(5000);
+    await select('idDayPicker', 7);
+    await showsTexts(page, textsOf(week));
+    expect(order(mod)).toEqual(['set 0x1660', 'set 0x1670', 'get 0x1610']);
   });
 
   it('keeps program and day when the screen is left and shown again', async () => {

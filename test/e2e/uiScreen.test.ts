@@ -320,6 +320,8 @@ describe('screens and popups', () => {
 
 describe('lists, taps and long presses', () => {
   it('shows names as text, taps online entries, long-presses without a tap', async () => {
+    // A press is held for as long as the page clock says, whatever the machine's speed.
+    await page.clock.install();
     await page.evaluate(() => {
       const ui = window.ui;
       ui.showPage('pageXMPP');
@@ -343,14 +345,13 @@ describe('lists, taps and long presses', () => {
     const box = (await page.locator('#mod2').boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + 10);
     await page.mouse.down();
-    await page.waitForTimeout(900);
+    await page.clock.runFor(900);
     await page.mouse.up();
     const one = (await page.locator('#mod1').boundingBox())!;
     await page.mouse.move(one.x + 20, one.y + 10);
     await page.mouse.down();
-    await page.waitForTimeout(900);
+    await page.clock.runFor(900);
     await page.mouse.up();
-    await page.waitForTimeout(100);
     expect(await page.evaluate(() => [window.uiLog, (window as { pwned?: number }).pwned])).toEqual([
       ['tap mod1', 'long mod2', 'long mod1'],
       undefined,

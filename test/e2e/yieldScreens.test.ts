@@ -23,8 +23,9 @@ async function chartOf(page: Page, areaId: string): Promise<{ labels: unknown; v
 }
 
 /** Telegrams of the record fetches the module received since the last clear, by first row. */
-function fetchOrder(mod: SimModule, infos: Set<number>): string[] {
+function fetchOrder(mod: SimModule, infos: Set<number>, from = 0): string[] {
   return mod.telegrams
+    .slice(from)
     .map((t) => (JSON.parse(t.body) as { telegramm: number[][] }).telegramm[0])
     .filter((r) => infos.has(r[3]))
     .map((r) => (r[2] === 2 ? `set ${r[3]}=${r[6]}` : `get ${r[3]}`));
@@ -47,7 +48,7 @@ describe('solar yields against the simulator', () => {
   let mod: SimModule;
 
   beforeAll(async () => {
-    s = await openPairedApp({ module: { driftMs: 0 } });
+    s = await openPairedApp({ module: { driftMs: 0 }, installClock: true });
     page = s.page;
     mod = s.module;
     mod.setDate({ year: 2015, month: 1, day: 2 });
@@ -117,9 +118,9 @@ describe('solar yields against the simulator', () => {
 
   it('a "BUSY" answer mid-fetch stops it with the message; the last completed result stays', async () => {
     mod.clearTelegrams();
+    // From the fetch's eleventh telegram on, every one is answered "BUSY".
+    mod.faults.busy(true, { infos: [...DAY_FETCH_INFOS], skip: 10 });
     await page.locator('#idBGetValDErtrag').click();
-    await expect.poll(() => fetchOrder(mod, DAY_FETCH_INFOS).length, POLL).toBeGreaterThanOrEqual(10);
-    mod.faults.busy();
     await waitForPopup(page, 'popupSrvError_7');
     expect(await text(page, 'idErrorText_7')).toBe(
       'A different device is already connected, access not possible',
@@ -129,11 +130,17 @@ describe('solar yields against the simulator', () => {
     await expect.poll(() => idle(page), POLL).toBe(true);
     expect(await page.locator('#idloading_d').isVisible()).toBe(false);
     const sent = mod.telegrams.length;
-    await page.waitForTimeout(2000);
-    expect(mod.telegrams.length).toBe(sent);
+    // Every step the fetch might still have due comes now.
+    await page.clock.runFor(5000);
     expect((await chartOf(page, 'dchart1')).values).toEqual([7, 0, 0, 0, 3, 0, 1]);
     const stored = await page.evaluate(() => window.localStorage.getItem('CapacitorStorage.DErtrag'));
     expect(stored?.split(',').slice(7)).toEqual(['7', '0', '0', '0', '3.25', '0', '1.5']);
+    // The next telegram the module hears of is a new Update's first: the stopped fetch sent nothing.
+    await page.locator('#idBGetValDErtrag').click();
+    await expect.poll(() => mod.telegrams.length, POLL).toBeGreaterThan(sent);
+    expect(fetchOrder(mod, DAY_FETCH_INFOS, sent)[0]).toBe('set 1640=0');
+    await expect.poll(() => fetchOrder(mod, DAY_FETCH_INFOS, sent).length, POLL).toBe(42);
+    await expect.poll(() => idle(page), POLL).toBe(true);
   });
 
   it('the monthly screen reads the year, fetches the 24 records and charts its three years', async () => {
