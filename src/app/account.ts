@@ -30,9 +30,12 @@ export function createNewAccount(): string {
   return name;
 }
 
-/** Eight random digits. */
+const PASSWORD_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Random letters and digits, each drawn uniformly from the cryptographic source. */
 export function createPassword(): string {
   let pw = '';
-  for (let i = 0; i < DEFINE_XMPP_PW_LEN; i++) pw += String(randomNumber());
+  for (let i = 0; i < DEFINE_XMPP_PW_LEN; i++)
+    pw += PASSWORD_ALPHABET[uniformBelow(PASSWORD_ALPHABET.length)];
   return pw;
 }

@@ -1,4 +1,12 @@
-import { BOSH_PATH, DEFAULT_APP_DOMAIN, DEFAULT_BOSH_URL, DEFAULT_DEVICE_DOMAIN } from './serviceDefaults.ts';
+import {
+  APP_ACCOUNT_LEN,
+  APP_ACCOUNT_PREFIX,
+  APP_PASSWORD_LEN,
+  BOSH_PATH,
+  DEFAULT_APP_DOMAIN,
+  DEFAULT_BOSH_URL,
+  DEFAULT_DEVICE_DOMAIN,
+} from './serviceDefaults.ts';
 
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
@@ -12,8 +20,9 @@ export const DEFINE_APP_SEV_ADR = '@' + APP_DOMAIN;
 export const DEFINE_SEV_ADR = '@' + DEVICE_DOMAIN;
 export const DEFINE_RESSOURCE_SRV = '/srv';
 export const DEFINE_RESSOURCE_DEV = '/9brix';
-export const DEFINE_XMPP_ACCOUNT_TV = 'tv_';
-export const DEFINE_XMPP_ACCOUNT_LEN = 10;
-export const DEFINE_XMPP_PW_LEN = 8;
+export const DEFINE_XMPP_ACCOUNT_TV = APP_ACCOUNT_PREFIX;
+export const DEFINE_XMPP_ACCOUNT_LEN = APP_ACCOUNT_LEN;
+/** Letters and digits of a new account's password (about 119 bits); stored accounts keep theirs. */
+export const DEFINE_XMPP_PW_LEN = APP_PASSWORD_LEN;
 export const DEFINE_JSON_RESOURCE = '/parameter.json';
 export { BOSH_PATH };

@@ -5,3 +5,9 @@ export const DEFAULT_BOSH_HOST = 'localhost';
 export const DEFAULT_BOSH_PORT = 7443;
 export const BOSH_PATH = '/http-bind/';
 export const DEFAULT_BOSH_URL = `https://${DEFAULT_BOSH_HOST}:${DEFAULT_BOSH_PORT}${BOSH_PATH}`;
+
+/** The app's account names: this prefix and as many digit/letter characters; the service checks both. */
+export const APP_ACCOUNT_PREFIX = 'tv_';
+export const APP_ACCOUNT_LEN = 10;
+/** Length of a generated account password (letters and digits); the service's minimum for new accounts. */
+export const APP_PASSWORD_LEN = 20;

@@ -211,7 +211,7 @@ describe('registration', () => {
     const name = conn.submitted?.username ?? '';
     expect(name).toMatch(/^tv_(\d[a-z]){5}$/);
     expect(conn.submitted).toMatchObject({ nick: 'Kitchen', 'x-dev-id': 'vxm0042' });
-    expect(conn.submitted?.password).toMatch(/^\d{8}$/);
+    expect(conn.submitted?.password).toMatch(/^[A-Za-z0-9]{20}$/);
     // "/srv", so that the device channel's "/9brix" does not replace this session.
     expect(app.globalNbx_APP_XMPPBackend?.['own-jid']).toBe(`${name}@app.localhost/srv`);
     conn.status('registered');
@@ -253,32 +253,31 @@ describe('registration', () => {
   });
 
   it.each([
-    ['not supported', 'register-not-supported'],
-    ['not acceptable', 'register-not-acceptable'],
-    ['not answered', 'register-timeout'],
-  ] as const)(
-    'refused as %s: "No valid ID entered", and OK reopens the dialog 100 ms later',
-    async (_w, st) => {
-      const shell = await toDialog();
-      const conn = pressRegister(shell, 'Kitchen', 'nosuch');
-      conn.status('register-form');
-      conn.status(st);
-      expect(message(shell, 0)).toBe('No valid ID entered');
-      expect(shell.screen.loading).toBe(false);
-      expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.reg_fail'));
-      expect(app.ownJid).toBeNull();
-      expect(app.ownPassword).toBeNull();
-      shell.screen.tap('idconnectioncheckbutton_0');
-      expect(message(shell, 0)).toBeNull();
-      await vi.advanceTimersByTimeAsync(99);
-      expect(shell.screen.isPopupOpen('XMPPServReg')).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(shell.screen.isPopupOpen('XMPPServReg')).toBe(true);
-      // The fields are as they were.
-      expect(shell.screen.getValue('idxmppid')).toBe('Kitchen');
-      expect(shell.screen.getValue('idtvserial')).toBe('nosuch');
-    },
-  );
+    ['not supported', 'register-not-supported', 'No valid ID entered'],
+    ['not acceptable', 'register-not-acceptable', 'No valid ID entered'],
+    ['not answered', 'register-timeout', 'No valid ID entered'],
+    // A throttle of the service, not the user's input.
+    ['refused for now', 'register-refused', 'The account could not be created now. Please try again later.'],
+  ] as const)('refused as %s: its message, and OK reopens the dialog 100 ms later', async (_w, st, text) => {
+    const shell = await toDialog();
+    const conn = pressRegister(shell, 'Kitchen', 'nosuch');
+    conn.status('register-form');
+    conn.status(st);
+    expect(message(shell, 0)).toBe(text);
+    expect(shell.screen.loading).toBe(false);
+    expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.reg_fail'));
+    expect(app.ownJid).toBeNull();
+    expect(app.ownPassword).toBeNull();
+    shell.screen.tap('idconnectioncheckbutton_0');
+    expect(message(shell, 0)).toBeNull();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(shell.screen.isPopupOpen('XMPPServReg')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shell.screen.isPopupOpen('XMPPServReg')).toBe(true);
+    // The fields are as they were.
+    expect(shell.screen.getValue('idxmppid')).toBe('Kitchen');
+    expect(shell.screen.getValue('idtvserial')).toBe('nosuch');
+  });
 
   it('reports its own 15 s time limit the same way', async () => {
     const shell = await toDialog();

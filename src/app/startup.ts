@@ -200,6 +200,11 @@ export function setCallbacks_APP_XMPP(): void {
           showErrorPopup(localize('errortext.wrongserial'), true);
           setInfoLine('xmpp.reg_fail');
           break;
+        case errorCode.REGISTRATION_REFUSED_FOR_NOW:
+          // Not the user's input: the service holds registrations back for a while.
+          showErrorPopup(localize('errortext.regtrylater'), true);
+          setInfoLine('xmpp.reg_fail');
+          break;
         case errorCode.REGISTRATION_CONFLICT:
           // The generated name is taken: a new name and password, as often as it takes.
           registerAccount();

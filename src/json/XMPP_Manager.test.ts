@@ -209,6 +209,11 @@ describe('registration', () => {
     ['register-conflict', 11, 'The requested JID is already in use.'],
     ['register-not-acceptable', 13, 'The registration data was invalid or incomplete.'],
     ['register-timeout', 12, 'The server did not answer to the submitted registration form.'],
+    [
+      'register-refused',
+      22,
+      'The server refused the registration for now (too many registrations); try again later.',
+    ],
   ] as const)('reports %s with code %d, then disconnects', (status, code, text) => {
     const { m, calls } = manager();
     m.register({ 'registration-secret': 'x' });

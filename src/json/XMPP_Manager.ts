@@ -78,6 +78,8 @@ export const TEXT_REGISTER_TIMEOUT =
 export const TEXT_REGISTER_NOT_SUPPORTED = 'The server does not support in band registration (XEP-0077).';
 export const TEXT_REGISTER_CONFLICT = 'The requested JID is already in use.';
 export const TEXT_REGISTER_NOT_ACCEPTABLE = 'The registration data was invalid or incomplete.';
+export const TEXT_REGISTER_REFUSED_FOR_NOW =
+  'The server refused the registration for now (too many registrations); try again later.';
 export const TEXT_REGISTER_NO_ANSWER = 'The server did not answer to the submitted registration form.';
 
 export const TEXT_PERMISSION_NOT_CONNECTED = "Can't request device permission: Connection not established.";
@@ -113,6 +115,7 @@ const REGISTRATION_OUTCOMES: Partial<Record<XmppStatus, [code: number, text: str
   'register-conflict': [errorCode.REGISTRATION_CONFLICT, TEXT_REGISTER_CONFLICT],
   'register-not-acceptable': [errorCode.REGISTRATION_NOT_ACCEPTABLE, TEXT_REGISTER_NOT_ACCEPTABLE],
   'register-timeout': [errorCode.REGISTRATION_TIMEOUT, TEXT_REGISTER_NO_ANSWER],
+  'register-refused': [errorCode.REGISTRATION_REFUSED_FOR_NOW, TEXT_REGISTER_REFUSED_FOR_NOW],
 };
 
 /** A refusal raised to the caller: logged with the stack, like the parameter checks. */

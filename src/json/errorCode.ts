@@ -21,6 +21,8 @@ export const errorCode = {
   DEVICE_PERMISSION_BUSY: 19,
   DEVICE_PERMISSION_TIMEOUT: 20,
   DEVICE_PERMISSION_UNKNOWN_MESSAGE: 21,
+  /** The service refused the registration for now (a throttle or policy); a later try may pass. */
+  REGISTRATION_REFUSED_FOR_NOW: 22,
 } as const;
 
 export type ErrorCodeName = keyof typeof errorCode;

@@ -16,6 +16,8 @@ export type XmppStatus =
   | 'register-not-supported'
   | 'register-conflict'
   | 'register-not-acceptable'
+  /** Refused for now by a throttle or policy of the service (policy-violation, resource-constraint, not-allowed). */
+  | 'register-refused'
   | 'register-timeout';
 
 export type StatusListener = (status: XmppStatus, condition?: string) => void;

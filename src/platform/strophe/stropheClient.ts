@@ -24,6 +24,8 @@ Strophe.setLogLevel(Strophe.LogLevel.WARN);
 const NS_REGISTER = 'jabber:iq:register';
 const NS_FEATURE_REGISTER = 'http://jabber.org/features/iq-register';
 const NS_DATA = 'jabber:x:data';
+/** Answers to a registration submit that refuse it for now (throttles, rate limits). */
+const REFUSED_FOR_NOW = new Set(['policy-violation', 'resource-constraint', 'not-allowed']);
 /** Our limit for the service's answer to a submitted registration form. */
 const REGISTRATION_ANSWER_MS = 60000;
 
@@ -224,6 +226,7 @@ export class StropheXmppConnection implements XmppConnection {
         if (condition === 'conflict') this.emit('register-conflict');
         else if (condition === 'not-acceptable' || condition === 'bad-request')
           this.emit('register-not-acceptable');
+        else if (condition && REFUSED_FOR_NOW.has(condition)) this.emit('register-refused', condition);
         else this.emit('register-not-supported', condition);
         return false;
       },
