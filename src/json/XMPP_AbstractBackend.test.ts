@@ -246,9 +246,9 @@ describe('named parameters', () => {
 });
 
 describe('the namespace', () => {
-  it('holds the classes and the error codes 0 to 21 without 5', () => {
+  it('holds the classes and the error codes 0 to 22 without 5', () => {
     const codes = Object.values(nbxCommunicationBackend.errorCode).sort((a, b) => a - b);
-    expect(codes).toEqual([0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21]);
+    expect(codes).toEqual([0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22]);
     expect(Object.keys(nbxCommunicationBackend)).toEqual([
       'AbstractBackend',
       'XMPP_AbstractBackend',

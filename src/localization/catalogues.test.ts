@@ -94,6 +94,7 @@ describe('the set of catalogues', () => {
       'errortext.invalidid',
       'errortext.invalidpin',
       'errortext.invalidnick',
+      'errortext.regtrylater',
     ];
     expect(added.filter((k) => english.has(k))).toEqual(added);
     expect(english.size).toBe(156 + added.length);
