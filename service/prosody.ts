@@ -2,14 +2,54 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync, readFileSync, existsSync, rmSync, openSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'node:net';
 import { request } from 'node:https';
 import { ensureCertificates, type CertFiles } from './certs.ts';
 import { ensureDebianPackage, run, UserFacingError } from './system.ts';
-import { BOSH_PATH, DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN } from '../src/app/serviceDefaults.ts';
+import { describePortInUse, portFree } from './ports.ts';
+import {
+  APP_ACCOUNT_LEN,
+  APP_ACCOUNT_PREFIX,
+  APP_PASSWORD_LEN,
+  BOSH_PATH,
+  DEFAULT_APP_DOMAIN,
+  DEFAULT_DEVICE_DOMAIN,
+} from '../src/app/serviceDefaults.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '..');
+
+/** Every throttle of the service, in one place; periods in seconds. */
+export interface ServiceLimits {
+  /** In-band registrations allowed per source address within `registrationPeriod`. */
+  registrationsPerAddress: number;
+  registrationPeriod: number;
+  /** Source addresses the registration throttle leaves alone (none: loopback counts too). */
+  registrationExempt: string[];
+  /** Failed logins allowed per source address within `failedLoginPeriod`; then refused until it passes. */
+  failedLoginsPerAddress: number;
+  failedLoginPeriod: number;
+}
+
+/**
+ * Values for a service on the open network (`npm start`, the example config): phones behind one
+ * carrier address can still register a few accounts an hour, and guessing a password gets ten
+ * tries per ten minutes and address.
+ */
+export const SOUND_LIMITS: ServiceLimits = {
+  registrationsPerAddress: 10,
+  registrationPeriod: 3600,
+  registrationExempt: [],
+  failedLoginsPerAddress: 10,
+  failedLoginPeriod: 600,
+};
+
+/** Lua pattern of the app's account names: the prefix, then digit and letter in turn. */
+export function accountNamePattern(): string {
+  const prefix = APP_ACCOUNT_PREFIX.replace(/[^A-Za-z0-9]/g, (c) => '%' + c);
+  let tail = '';
+  for (let i = 0; i < APP_ACCOUNT_LEN; i++) tail += i % 2 === 0 ? '%d' : '[a-z]';
+  return `^${prefix}${tail}$`;
+}
 
 export interface ServiceOptions {
   /** State folder: configuration, certificates, data, log and pid file. */
@@ -26,6 +66,8 @@ export interface ServiceOptions {
   freshData?: boolean;
   /** Certificates live here when given, so several instances can share one CA. */
   certDir?: string;
+  /** The throttles; SOUND_LIMITS when not given. */
+  limits?: ServiceLimits;
 }
 
 export interface ServiceInfo {
@@ -78,6 +120,7 @@ export function resolveOptions(opts: ServiceOptions): ServiceInfo {
 export function prosodyConfig(info: ServiceInfo, opts: ServiceOptions): string {
   const { dir, certs } = info;
   const asRoot = process.getuid?.() === 0;
+  const limits = opts.limits ?? SOUND_LIMITS;
   const httpPaths: string[] = ['bosh = "/http-bind"'];
   if (opts.filesDir) httpPaths.push('files = "/"');
   const lines = [
@@ -103,9 +146,11 @@ export function prosodyConfig(info: ServiceInfo, opts: ServiceOptions): string {
     'c2s_require_encryption = true',
     // An app account must never be handed a stale module message at its next login.
     'modules_disabled = { "s2s"; "offline" }',
-    'modules_enabled = { "roster"; "saslauth"; "tls"; "disco"; "vcard"; "ping"; "posix"; "bosh"; "http"' +
+    'modules_enabled = { "roster"; "saslauth"; "tv_auth_limit"; "tls"; "disco"; "vcard"; "ping"; "posix"; "bosh"; "http"' +
       (opts.filesDir ? '; "http_files"' : '') +
       ' }',
+    `tv_auth_failures_max = ${limits.failedLoginsPerAddress}`,
+    `tv_auth_failures_period = ${limits.failedLoginPeriod}`,
     `http_paths = { ${httpPaths.join('; ')} }`,
     opts.filesDir ? `http_files_dir = ${luaString(resolve(opts.filesDir))}` : '',
     'http_index_files = { "index.html" }',
@@ -118,6 +163,12 @@ export function prosodyConfig(info: ServiceInfo, opts: ServiceOptions): string {
     '  modules_enabled = { "register"; "tv_register_check" }',
     '  additional_registration_fields = { "nick"; { name = "x-dev-id", type = "text-single", label = "Module ID", required = true } }',
     `  tv_device_domain = ${luaString(info.deviceDomain)}`,
+    `  tv_account_pattern = ${luaString(accountNamePattern())}`,
+    `  tv_min_password_length = ${APP_PASSWORD_LEN}`,
+    `  registration_throttle_max = ${limits.registrationsPerAddress}`,
+    `  registration_throttle_period = ${limits.registrationPeriod}`,
+    '  registration_throttle_cache_size = 10000',
+    `  registration_allowlist = ${luaList(limits.registrationExempt)}`,
     '',
     `VirtualHost ${luaString(info.deviceDomain)}`,
     '  allow_registration = false',
@@ -137,14 +188,6 @@ function processAlive(pid: number): boolean {
   } catch {
     return true;
   }
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((res) => {
-    const srv = createServer();
-    srv.once('error', () => res(false));
-    srv.listen(port, '127.0.0.1', () => srv.close(() => res(true)));
-  });
 }
 
 function boshAnswers(url: string, ca: Buffer): Promise<boolean> {
@@ -190,9 +233,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }
   for (const port of [info.httpsPort, info.c2sPort]) {
     if (!(await portFree(port))) {
-      throw new UserFacingError(
-        `port ${port} on 127.0.0.1 is already in use by another program; free it and try again`,
-      );
+      throw new UserFacingError(`${describePortInUse(port)}; free it and try again`);
     }
   }
 
@@ -203,9 +244,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   rmSync(join(info.dir, 'prosody.log'), { force: true });
 
   const out = openSync(join(info.dir, 'prosody.out'), 'w');
-  const child: ChildProcess = spawn(prosody, ['-F', '--config', info.configFile], {
-    stdio: ['ignore', out, out],
-  });
+  // The kernel ends the service when the process that started it dies, even by SIGKILL.
+  const args = ['-F', '--config', info.configFile];
+  const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
+  const child: ChildProcess = setpriv
+    ? spawn(setpriv, ['--pdeathsig', 'SIGTERM', '--', prosody, ...args], { stdio: ['ignore', out, out] })
+    : spawn(prosody, args, { stdio: ['ignore', out, out] });
   let exited = false;
   const exitPromise = new Promise<void>((res) => child.once('exit', () => ((exited = true), res())));
   const killOnExit = () => {

@@ -1,7 +1,14 @@
 // The account backend and the device channel against the real local XMPP service: registration
 // outcomes, logins, and the account's two resources side by side.
 import { afterAll, describe, expect, it } from 'vitest';
-import { createAppAccount, createModuleAccount, testService, uniqueName } from '../support/testService.ts';
+import {
+  appAccountName,
+  appPassword,
+  createAppAccount,
+  createModuleAccount,
+  testService,
+  uniqueName,
+} from '../support/testService.ts';
 import { disconnect, login } from '../support/xmppTestClient.ts';
 import { close, connectedChannel, connectedManager, logLines, managerFor } from './backendHarness.ts';
 import type { XMPP_Manager } from '../../src/json/XMPP_Manager.ts';
@@ -41,8 +48,8 @@ async function publishedName(bare: string): Promise<string | null> {
 
 describe('registration over the real service', () => {
   it('registers, logs in on the same stream, finds an empty roster and publishes the nickname', async () => {
-    const user = uniqueName('tv_');
-    const password = '20240531';
+    const user = appAccountName();
+    const password = appPassword();
     const { manager, events } = managerFor(`${user}@${app}/9brix`, password);
     opened.push({ backend: manager, events });
     manager.register({ 'registration-secret': moduleId, nickname: 'Kitchen phone' });
@@ -59,7 +66,7 @@ describe('registration over the real service', () => {
   });
 
   it('is refused for a module ID that names no module (code 13)', async () => {
-    const { manager, events } = managerFor(`${uniqueName('tv_')}@${app}/9brix`, '12121212');
+    const { manager, events } = managerFor(`${appAccountName()}@${app}/9brix`, appPassword());
     manager.register({ 'registration-secret': 'no-such-module' });
     await events.waitFor('register-failed');
     expect(events.calls[0]).toBe('register-failed(13, "The registration data was invalid or incomplete.")');
@@ -69,9 +76,9 @@ describe('registration over the real service', () => {
   });
 
   it('answers a taken account name with code 11', async () => {
-    const user = uniqueName('tv_');
+    const user = appAccountName();
     createAppAccount(user, 'taken123');
-    const { manager, events } = managerFor(`${user}@${app}/9brix`, '34343434');
+    const { manager, events } = managerFor(`${user}@${app}/9brix`, appPassword());
     manager.register({ 'registration-secret': moduleId });
     await events.waitFor('register-failed');
     expect(events.calls[0]).toBe('register-failed(11, "The requested JID is already in use.")');

@@ -1,18 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { testService, createModuleAccount, createAppAccount, uniqueName } from '../support/testService.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  testService,
+  createModuleAccount,
+  createAppAccount,
+  uniqueName,
+  appAccountName,
+  appPassword,
+} from '../support/testService.ts';
 import { login, register, disconnect } from '../support/xmppTestClient.ts';
 import type { XmppStatus } from '../../src/platform/xmpp.ts';
 
 const moduleId = uniqueName('mod');
 createModuleAccount(moduleId);
 
-function fields(username: string, devId: string): Record<string, string> {
-  return { username, password: '12345678', nick: 'Kitchen phone', 'x-dev-id': devId };
+const PASSWORD = appPassword();
+
+function fields(username: string, devId: string, password = PASSWORD): Record<string, string> {
+  return { username, password, nick: 'Kitchen phone', 'x-dev-id': devId };
 }
 
 describe('local XMPP service: in-band registration', () => {
   it('registers with a known module ID, then logs in on the same stream', async () => {
-    const user = uniqueName('tv_');
+    const user = appAccountName();
     const { status, conn } = await register(testService.appDomain, fields(user, moduleId));
     expect(status).toBe('registered');
     const seen: XmppStatus[] = [];
@@ -22,25 +33,38 @@ describe('local XMPP service: in-band registration', () => {
         if (s === 'connected') resolve();
         if (s === 'authfail') reject(new Error('authfail'));
       };
-      conn.authenticate(`${user}@${testService.appDomain}/9brix`, '12345678');
+      conn.authenticate(`${user}@${testService.appDomain}/9brix`, PASSWORD);
     });
     expect(seen).toContain('connected');
     await disconnect(conn);
     // The account now exists for a fresh login as well.
-    const again = await login(`${user}@${testService.appDomain}/srv`, '12345678');
+    const again = await login(`${user}@${testService.appDomain}/srv`, PASSWORD);
     await disconnect(again);
   });
 
   it.each([
-    ['an unknown module ID', () => fields(uniqueName('tv_'), 'nosuchmodule'), 'register-not-acceptable'],
-    ['an empty module ID', () => fields(uniqueName('tv_'), ''), 'register-not-acceptable'],
-  ])('refuses %s as not acceptable', async (_label, make, expected) => {
+    ['an unknown module ID', () => fields(appAccountName(), 'nosuchmodule'), 'Unknown module ID'],
+    ['an empty module ID', () => fields(appAccountName(), ''), 'Unknown module ID'],
+    // Only names of the app's form: "tv_" and five digit/letter pairs.
+    ['a name without the prefix', () => fields('xx_1a2b3c4d5e', moduleId), "not of the app's form"],
+    ['a name of other characters', () => fields('tv_a1b2c3d4e5', moduleId), "not of the app's form"],
+    ['a name one pair short', () => fields('tv_1a2b3c4d', moduleId), "not of the app's form"],
+    ['a name one character long', () => fields('tv_1a2b3c4d5e6', moduleId), "not of the app's form"],
+    [
+      'a password one character short',
+      () => fields(appAccountName(), moduleId, PASSWORD.slice(1)),
+      'too short',
+    ],
+    ['the password "1"', () => fields(appAccountName(), moduleId, '1'), 'too short'],
+  ])('refuses %s as not acceptable, and logs why', async (_label, make, reason) => {
     const { status } = await register(testService.appDomain, make());
-    expect(status).toBe(expected);
+    expect(status).toBe('register-not-acceptable');
+    const log = readFileSync(join(testService.dir, 'prosody.log'), 'utf8');
+    expect(log).toMatch(new RegExp(`info\\s+Registration refused from 127\\.0\\.0\\.1: .*${reason}`));
   });
 
   it('answers a taken account name with conflict', async () => {
-    const user = uniqueName('tv_');
+    const user = appAccountName();
     createAppAccount(user, 'otherpass');
     const { status } = await register(testService.appDomain, fields(user, moduleId));
     expect(status).toBe('register-conflict');
@@ -89,12 +113,22 @@ describe('local XMPP service: logins', () => {
     await Promise.all([disconnect(srv), disconnect(dev)]);
   });
 
-  it('logs in with SCRAM-SHA-1 alone and refuses a wrong password', async () => {
-    const jid = createAppAccount(uniqueName('tv_'), '11112222');
-    const conn = await login(`${jid}/srv`, '11112222', ['SCRAM-SHA-1']);
-    await disconnect(conn);
-    await expect(login(`${jid}/srv`, 'wrong', ['SCRAM-SHA-1'])).rejects.toThrow(
-      /authfail|connfail|disconnected/,
-    );
-  });
+  it.each([['SCRAM-SHA-1'], ['PLAIN']] as const)(
+    'logs in with %s alone, refuses a wrong password and logs the failure with its address',
+    async (mechanism) => {
+      const user = uniqueName('tv_');
+      const jid = createAppAccount(user, '11112222');
+      const conn = await login(`${jid}/srv`, '11112222', [mechanism]);
+      await disconnect(conn);
+      await expect(login(`${jid}/srv`, 'wrong', [mechanism])).rejects.toThrow(
+        /authfail|connfail|disconnected/,
+      );
+      const log = readFileSync(join(testService.dir, 'prosody.log'), 'utf8');
+      expect(log).toMatch(
+        new RegExp(
+          `info\\s+Failed login for ${user}@${testService.appDomain} from 127\\.0\\.0\\.1 \\(not-authorized\\)`,
+        ),
+      );
+    },
+  );
 });
