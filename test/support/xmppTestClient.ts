@@ -37,6 +37,8 @@ export function login(
 
 export interface RegistrationOutcome {
   status: XmppStatus;
+  /** The error condition the service answered with, where it gave one. */
+  condition?: string;
   conn: StropheXmppConnection;
 }
 
@@ -46,23 +48,28 @@ const FINAL: XmppStatus[] = [
   'register-not-acceptable',
   'register-not-supported',
   'register-timeout',
+  'register-refused',
   'connfail',
   'disconnected',
 ];
 
 /** Runs in-band registration on `domain` and resolves with its outcome. */
-export function register(domain: string, fields: Record<string, string>): Promise<RegistrationOutcome> {
-  const conn = new StropheXmppConnection(testService.boshUrl);
+export function register(
+  domain: string,
+  fields: Record<string, string>,
+  boshUrl = testService.boshUrl,
+): Promise<RegistrationOutcome> {
+  const conn = new StropheXmppConnection(boshUrl);
   conn.setAllowedMechanisms(['PLAIN', 'SCRAM-SHA-1']);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('registration timed out')), 15000);
     conn.connectForRegistration(
       domain,
-      (status) => {
+      (status, condition) => {
         if (status === 'register-form') conn.submitRegistration(fields);
         else if (FINAL.includes(status)) {
           clearTimeout(timer);
-          resolve({ status, conn });
+          resolve({ status, condition, conn });
         }
       },
       LOGIN,

@@ -1,4 +1,39 @@
 import { DOMParser } from '@xmldom/xmldom';
+import { request } from 'node:https';
+
+/** Source address for the shim's requests (a loopback alias in tests); the system's choice if none. */
+let localAddress: string | undefined;
+export function setNodeXhrLocalAddress(address: string | undefined): void {
+  localAddress = address;
+}
+
+/** One HTTPS request from a chosen source address (fetch cannot bind one). */
+function boundRequest(
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+  from: string,
+): Promise<{ status: number; headers: [string, string][]; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: init.method, headers: init.headers, localAddress: from, signal: init.signal },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          const headers = Object.entries(res.headers).map(
+            ([k, v]) => [k, Array.isArray(v) ? v.join(', ') : String(v ?? '')] as [string, string],
+          );
+          resolve({ status: res.statusCode ?? 0, headers, text });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
 
 /**
  * XMLHttpRequest over fetch, for running Strophe's BOSH transport in Node (tests, benchmarks,
@@ -30,16 +65,24 @@ export class FetchXMLHttpRequest {
 
   send(body?: string | null): void {
     this.controller = new AbortController();
-    fetch(this.url, {
+    const init = {
       method: this.method,
       headers: this.headers,
       body: body ?? undefined,
       signal: this.controller.signal,
-    })
-      .then(async (res) => {
+    };
+    const answer = localAddress
+      ? boundRequest(this.url, init, localAddress)
+      : fetch(this.url, init).then(async (res) => ({
+          status: res.status,
+          headers: [...res.headers],
+          text: await res.text(),
+        }));
+    answer
+      .then((res) => {
         this.status = res.status;
-        this.responseHeaders = [...res.headers].map(([k, v]) => `${k}: ${v}`).join('\r\n');
-        this.responseText = await res.text();
+        this.responseHeaders = res.headers.map(([k, v]) => `${k}: ${v}`).join('\r\n');
+        this.responseText = res.text;
         this.responseXML = this.responseText ? parseXml(this.responseText) : null;
       })
       .catch(() => {

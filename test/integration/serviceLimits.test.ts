@@ -1,0 +1,123 @@
+// The service's throttles, against an instance of its own with tight limits and no loopback
+// exemption. Each case sends from its own loopback addresses, the client bound to them.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createAccount, repoRoot, startService, type RunningService } from '../../service/prosody.ts';
+import { setNodeXhrLocalAddress } from '../../src/platform/strophe/nodeXhr.ts';
+import { stropheClient } from '../../src/platform/strophe/stropheClient.ts';
+import { setXmppClient } from '../../src/json/xmppClientSetting.ts';
+import { XMPP_Manager } from '../../src/json/XMPP_Manager.ts';
+import { setCallbacks_APP_XMPP } from '../../src/app/startup.ts';
+import { app, setUpShell, T } from '../../src/app/shellTestKit.ts';
+import {
+  TEST_SERVICE_OPTIONS,
+  appAccountName,
+  appPassword,
+  testService,
+  uniqueName,
+} from '../support/testService.ts';
+import { disconnect, login, register } from '../support/xmppTestClient.ts';
+
+const httpsPort = testService.httpsPort + 43;
+const c2sPort = testService.c2sPort + 43;
+let service: RunningService;
+const moduleId = uniqueName('mod');
+
+beforeAll(async () => {
+  service = await startService({
+    ...TEST_SERVICE_OPTIONS,
+    dir: join(repoRoot, '.local', `test-service-${httpsPort}`),
+    httpsPort,
+    c2sPort,
+    filesDir: undefined,
+    limits: {
+      registrationsPerAddress: 1,
+      registrationPeriod: 3600,
+      registrationExempt: [],
+      failedLoginsPerAddress: 3,
+      failedLoginPeriod: 3600,
+    },
+  });
+  createAccount(service, moduleId, service.deviceDomain, 'modulepass');
+});
+
+afterAll(async () => {
+  setNodeXhrLocalAddress(undefined);
+  await service?.stop();
+});
+
+const serviceLog = () => readFileSync(join(service.dir, 'prosody.log'), 'utf8');
+const fields = () => ({
+  username: appAccountName(),
+  password: appPassword(),
+  nick: 'Phone',
+  'x-dev-id': moduleId,
+});
+
+describe('registration throttle per source address', () => {
+  it('lets the first registration through, refuses the next from that address, and the app says to try later', async () => {
+    setNodeXhrLocalAddress('127.0.0.2');
+    const first = await register(service.appDomain, fields(), service.boshUrl);
+    expect(first.status).toBe('registered');
+    await disconnect(first.conn);
+
+    const second = await register(service.appDomain, fields(), service.boshUrl);
+    expect([second.status, second.condition]).toEqual(['register-refused', 'policy-violation']);
+
+    // The app's own account backend and start-up callbacks meet the same refusal.
+    const shell = setUpShell();
+    vi.useRealTimers();
+    setXmppClient(stropheClient);
+    await shell.start();
+    const backend = new XMPP_Manager({
+      'own-jid': `${appAccountName()}@${service.appDomain}/srv`,
+      password: appPassword(),
+      'bosh-url': service.boshUrl,
+    });
+    app.globalNbx_APP_XMPPBackend = backend;
+    setCallbacks_APP_XMPP();
+    const failed = new Promise<number>((resolve) => {
+      const appCallback = backend['register-failed'];
+      backend['register-failed'] = (code, text) => {
+        appCallback(code, text);
+        resolve(code);
+      };
+    });
+    backend.register({ 'registration-secret': moduleId, nickname: 'Phone' });
+    expect(await failed).toBe(22);
+    expect(shell.screen.isPopupOpen('popupSrvError_0')).toBe(true);
+    expect(shell.screen.getText('idErrorText_0')).toBe(T('errortext.regtrylater'));
+    expect(shell.screen.getText('idErrorText_0')).not.toBe(T('errortext.wrongserial'));
+
+    // Another address is not held back by the first one's budget.
+    setNodeXhrLocalAddress('127.0.0.3');
+    const other = await register(service.appDomain, fields(), service.boshUrl);
+    expect(other.status).toBe('registered');
+    await disconnect(other.conn);
+  });
+});
+
+describe('failed-login throttle per source address', () => {
+  it('refuses logins from an address after its failed ones, even with the right password, and logs both', async () => {
+    const user = appAccountName();
+    const password = appPassword();
+    createAccount(service, user, service.appDomain, password);
+    const jid = `${user}@${service.appDomain}/srv`;
+
+    setNodeXhrLocalAddress('127.0.0.4');
+    for (let i = 0; i < 3; i++) {
+      await expect(login(jid, 'wrong', undefined, service.boshUrl)).rejects.toThrow(/authfail/);
+    }
+    // The budget is spent: the right password is not even checked now.
+    await expect(login(jid, password, undefined, service.boshUrl)).rejects.toThrow(/authfail/);
+    const log = serviceLog();
+    expect(log.match(/info\s+Failed login for \S+ from 127\.0\.0\.4 \(not-authorized\)/g)).toHaveLength(3);
+    expect(log).toMatch(/info\s+Login refused from 127\.0\.0\.4: too many failed logins/);
+
+    // The owner's phone on another address still logs in.
+    setNodeXhrLocalAddress('127.0.0.5');
+    const conn = await login(jid, password, undefined, service.boshUrl);
+    await disconnect(conn);
+  });
+});
