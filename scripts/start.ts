@@ -1,16 +1,50 @@
 // `npm start`: the embedded default. Starts the local XMPP service, creates the demo module
 // account, builds the app and serves it over HTTPS from the service's origin, and prints how to
-// open it. Ctrl-C stops everything this started.
+// open it. Ctrl-C (or SIGTERM, SIGHUP, or the end of the process that started it) stops
+// everything this started.
 import { build } from 'vite';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { randomInt } from 'node:crypto';
 import { repoRoot, startService, type RunningService } from '../service/prosody.ts';
+import { describePortInUse, portFree } from '../service/ports.ts';
 import { UserFacingError } from '../service/system.ts';
 import { startSimulator, startControlServer } from '../sim/index.ts';
+import { DEFAULT_BOSH_PORT } from '../src/app/serviceDefaults.ts';
 
-const STATE = join(repoRoot, '.local', 'service');
-const APP_DIR = join(repoRoot, 'dist');
+/** Every port and folder of `npm start`, each movable by one environment variable. */
+export interface StartSettings {
+  httpsPort: number;
+  c2sPort: number;
+  /** 0: any free port (printed at start). */
+  simControlPort: number;
+  stateDir: string;
+}
+
+export const START_ENV = {
+  httpsPort: 'TV_HTTPS_PORT',
+  c2sPort: 'TV_C2S_PORT',
+  simControlPort: 'SIM_CONTROL_PORT',
+  stateDir: 'TV_STATE_DIR',
+} as const;
+
+function portFrom(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new UserFacingError(`${name}=${text} is not a port number`);
+  return port;
+}
+
+export function startSettings(env: NodeJS.ProcessEnv = process.env): StartSettings {
+  return {
+    httpsPort: portFrom(env, START_ENV.httpsPort, DEFAULT_BOSH_PORT),
+    c2sPort: portFrom(env, START_ENV.c2sPort, 5222),
+    simControlPort: portFrom(env, START_ENV.simControlPort, 0),
+    stateDir: resolve(env[START_ENV.stateDir] || join(repoRoot, '.local')),
+  };
+}
 
 interface Demo {
   moduleId: string;
@@ -24,38 +58,96 @@ const pick = (alphabet: string, n: number) =>
   Array.from({ length: n }, () => alphabet[randomInt(alphabet.length)]).join('');
 
 /** The demo module's identity stays the same across runs, so a paired app keeps working. */
-function demoIdentity(): Demo {
-  const file = join(STATE, 'demo.json');
+function demoIdentity(dir: string): Demo {
+  const file = join(dir, 'demo.json');
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Demo;
   const demo: Demo = {
     moduleId: 'vxm' + pick(DIGITS, 6),
     pin: pick(DIGITS, 4),
     modulePassword: pick(ALNUM, 20),
   };
-  mkdirSync(STATE, { recursive: true });
+  mkdirSync(dir, { recursive: true });
   writeFileSync(file, JSON.stringify(demo, null, 2), { mode: 0o600 });
   return demo;
 }
 
+/** Our ancestors, nearest first, read from /proc; it changes only when one of them ends. */
+function ancestors(): number[] {
+  const chain: number[] = [];
+  let pid = process.ppid;
+  while (pid > 1 && chain.length < 64) {
+    chain.push(pid);
+    try {
+      // The parent pid is the second field after the parenthesised command name.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      break;
+    }
+  }
+  return chain;
+}
+
+/**
+ * Calls `onGone` once the process that started us (or one further up) has ended, e.g. killed
+ * with SIGKILL: its children are then handed to another process, and our chain changes.
+ */
+function watchAncestors(onGone: () => void): void {
+  const start = ancestors().join(' ');
+  const timer = setInterval(() => {
+    if (ancestors().join(' ') !== start) {
+      clearInterval(timer);
+      onGone();
+    }
+  }, 500);
+  timer.unref();
+}
+
 async function main(): Promise<void> {
-  let service: RunningService | undefined;
   const stops: (() => Promise<void> | void)[] = [];
-  const shutdown = async (code: number) => {
-    for (const stop of stops.reverse()) await stop();
+  let stopping = false;
+  const shutdown = async (why: string, code: number) => {
+    if (stopping) return;
+    stopping = true;
+    if (why) console.log(`npm start: stopping (${why})`);
+    for (const stop of stops.reverse()) {
+      try {
+        await stop();
+      } catch (e) {
+        console.error(`npm start: ${String(e)}`);
+      }
+    }
     process.exit(code);
   };
-  process.on('SIGINT', () => void shutdown(0));
-  process.on('SIGTERM', () => void shutdown(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => void shutdown(signal, 0));
+  watchAncestors(() => void shutdown('the process that started it has ended', 0));
 
   try {
-    service = await startService({
-      dir: STATE,
-      certDir: join(repoRoot, '.local', 'certs'),
-      filesDir: APP_DIR,
-    });
-    stops.push(() => service?.stop());
+    const settings = startSettings();
+    const stateDir = join(settings.stateDir, 'service');
+    const appDir = join(settings.stateDir, 'app');
+    for (const [port, name] of [
+      [settings.httpsPort, START_ENV.httpsPort],
+      [settings.c2sPort, START_ENV.c2sPort],
+      [settings.simControlPort, START_ENV.simControlPort],
+    ] as const) {
+      if (port !== 0 && !(await portFree(port)))
+        throw new UserFacingError(
+          `${describePortInUse(port)}; stop it, or move npm start with ${name}=<port>`,
+        );
+    }
 
-    const demo = demoIdentity();
+    const service: RunningService = await startService({
+      dir: stateDir,
+      certDir: join(settings.stateDir, 'certs'),
+      filesDir: appDir,
+      httpsPort: settings.httpsPort,
+      c2sPort: settings.c2sPort,
+    });
+    stops.push(() => service.stop());
+
+    const demo = demoIdentity(stateDir);
     service.createAccount(demo.moduleId, service.deviceDomain, demo.modulePassword);
 
     // The demo module: a simulated installation behind the module account, with its control port.
@@ -67,7 +159,11 @@ async function main(): Promise<void> {
       throw new UserFacingError(`the simulated module did not come online: ${String(err)}`);
     });
     stops.push(() => sim.stop());
-    const control = await startControlServer(sim, Number(process.env.SIM_CONTROL_PORT ?? 0));
+    const control = await startControlServer(sim, settings.simControlPort).catch(() => {
+      throw new UserFacingError(
+        `${describePortInUse(settings.simControlPort)}; move it with SIM_CONTROL_PORT`,
+      );
+    });
     stops.push(() => control.close());
 
     process.env.VITE_BOSH_URL = service.boshUrl;
@@ -77,8 +173,9 @@ async function main(): Promise<void> {
       root: repoRoot,
       logLevel: 'warn',
       mode: 'production',
-      build: { outDir: APP_DIR, emptyOutDir: true },
+      build: { outDir: appDir, emptyOutDir: true },
     });
+    if (stopping) return;
 
     const appUrl = `https://localhost:${service.httpsPort}/`;
     console.log('');
@@ -91,11 +188,14 @@ async function main(): Promise<void> {
     console.log(`  Module ID:  ${demo.moduleId}`);
     console.log(`  Module PIN: ${demo.pin}`);
     console.log(`  Simulator:  control port ${control.url}/modules/${demo.moduleId}`);
+    console.log(
+      `  Processes:  this one (pid ${process.pid}, with the simulator), service pid ${service.pid}`,
+    );
     console.log('Press Ctrl-C to stop.');
   } catch (e) {
     if (e instanceof UserFacingError) {
       console.error(`npm start: ${e.message}`);
-      await shutdown(1);
+      await shutdown('', 1);
     }
     throw e;
   }
