@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_BOSH_URL } from './src/app/serviceDefaults.ts';
+import { DEFAULT_BOSH_URL, DEFAULT_DEV_SERVER_PORT } from './src/app/serviceDefaults.ts';
 import { contentSecurityPolicy } from './src/app/securityPolicy.ts';
 
 /**
@@ -34,6 +34,7 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       sourcemap: mode !== 'production',
     },
-    server: { host: 'localhost' },
+    // `npm run service` lets this origin use BOSH; another port would be refused there.
+    server: { host: 'localhost', port: Number(env.TV_DEV_PORT) || DEFAULT_DEV_SERVER_PORT, strictPort: true },
   };
 });

@@ -11,3 +11,5 @@ export const APP_ACCOUNT_PREFIX = 'tv_';
 export const APP_ACCOUNT_LEN = 10;
 /** Length of a generated account password (letters and digits); the service's minimum for new accounts. */
 export const APP_PASSWORD_LEN = 20;
+/** Port of the Vite dev server (`npm run dev`), whose origin the stand-alone service lets use BOSH. */
+export const DEFAULT_DEV_SERVER_PORT = 5173;
