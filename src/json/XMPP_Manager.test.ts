@@ -114,6 +114,30 @@ describe('registration', () => {
     expect(conn.sentXml().at(-1)).toContain('<FN></FN>');
   });
 
+  it.each([
+    [
+      'a data form',
+      { dataForm: ['username', 'password', 'nick', 'x-dev-id'], fields: [] },
+      { username: 'tv_1a2b3c4d5e', password: PASSWORD, nick: 'Kitchen', 'x-dev-id': 'vxm0042' },
+    ],
+    [
+      'plain fields with a nick',
+      { dataForm: null, fields: ['username', 'password', 'nick'] },
+      { username: 'tv_1a2b3c4d5e', password: PASSWORD, nick: 'Kitchen' },
+    ],
+    [
+      'plain fields without a nick',
+      { dataForm: null, fields: ['username', 'password'] },
+      { username: 'tv_1a2b3c4d5e', password: PASSWORD },
+    ],
+  ])('answers a service that offers %s with the fields it asks for', (_label, form, expected) => {
+    const { m } = manager();
+    m.register({ 'registration-secret': 'vxm0042', nickname: 'Kitchen' });
+    client.last.offeredForm = form;
+    client.last.status('register-form');
+    expect(client.last.submitted).toEqual(expected);
+  });
+
   it('stays on the stream without login when asked', () => {
     const { m, calls } = manager();
     m.register({ 'registration-secret': 'x', 'authenticate-after-register': false });

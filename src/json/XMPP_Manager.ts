@@ -9,6 +9,7 @@ import {
   normalizeJid,
   sameBareJid,
   type HandlerRef,
+  type RegistrationForm,
   type XmppStatus,
 } from '../platform/xmpp.ts';
 import { errorCode } from './errorCode.ts';
@@ -196,12 +197,7 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
       }
       case 'register-form':
         log.info('registration form received; submitting it for', this['own-jid']);
-        connection.submitRegistration({
-          username: localPart(this['own-jid']),
-          password: this.password,
-          nick: this.nickname ?? '',
-          'x-dev-id': this['registration-secret'],
-        });
+        connection.submitRegistration(this._registrationFields(connection.registrationForm()));
         break;
       case 'registered':
         this._stopTimeLimit('_registerConnectTimeout');
@@ -427,6 +423,23 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
       },
       { name: 'presence', type: 'subscribe', from: device, matchBareFromJid: true },
     );
+  }
+
+  /**
+   * The values to submit, as the service's form asks for them: a data form (ours carries the
+   * module ID field) gets every field; without one only the plain fields it offers are sent.
+   */
+  private _registrationFields(form: RegistrationForm | null): Record<string, string> {
+    const all: Record<string, string> = {
+      username: localPart(this['own-jid']),
+      password: this.password,
+      nick: this.nickname ?? '',
+      'x-dev-id': this['registration-secret'],
+    };
+    if (!form || form.dataForm) return all;
+    const plain: Record<string, string> = { username: all.username, password: all.password };
+    if (form.fields.includes('nick')) plain.nick = all.nick;
+    return plain;
   }
 
   private _registrationFailed(code: number, text: string): void {

@@ -8,6 +8,7 @@ import {
   localPart,
   matchesFilter,
   normalizeJid,
+  readRegistrationForm,
   type HandlerFilter,
 } from './xmpp.ts';
 
@@ -88,5 +89,26 @@ describe('handler filters', () => {
 
   it('never matches a sender filter when the stanza has no sender', () => {
     expect(matchesFilter(parseStanza('<presence/>'), { from: 'a@b', matchBareFromJid: true })).toBe(false);
+  });
+});
+
+describe('registration forms', () => {
+  it.each([
+    [
+      'a data form beside legacy fields',
+      '<query xmlns="jabber:iq:register"><instructions>Use the form</instructions><username/><password/>' +
+        '<x xmlns="jabber:x:data" type="form"><field var="FORM_TYPE" type="hidden"><value>jabber:iq:register</value></field>' +
+        '<field var="username" type="text-single"/><field var="password" type="text-private"/>' +
+        '<field var="nick"/><field var="x-dev-id" type="text-single"/></x></query>',
+      { dataForm: ['username', 'password', 'nick', 'x-dev-id'], fields: ['username', 'password'] },
+    ],
+    [
+      'plain fields only',
+      '<query xmlns="jabber:iq:register"><username/><password/><instructions>Choose</instructions></query>',
+      { dataForm: null, fields: ['username', 'password'] },
+    ],
+    ['an empty query', '<query xmlns="jabber:iq:register"/>', { dataForm: null, fields: [] }],
+  ])('reads %s', (_label, xml, expected) => {
+    expect(readRegistrationForm(parseStanza(xml))).toEqual(expected);
   });
 });

@@ -28,6 +28,31 @@ export type StatusListener = (status: XmppStatus, condition?: string) => void;
  */
 export type SaslMechanism = 'ANONYMOUS' | 'PLAIN' | 'SCRAM-SHA-1';
 
+/** The fields a service's registration form asks for (XEP-0077). */
+export interface RegistrationForm {
+  /** The fields of the offered `jabber:x:data` form, or null when it offers none. */
+  dataForm: string[] | null;
+  /** The plain fields (`username`, `password`, `nick`, ...), without `instructions`. */
+  fields: string[];
+}
+
+/** Reads the offered form out of the `query` element of a registration form answer. */
+export function readRegistrationForm(query: Element | null): RegistrationForm {
+  if (!query) return { dataForm: null, fields: [] };
+  const children = elementChildren(query);
+  const x = children.find((el) => el.tagName === 'x' && namespaceOf(el) === 'jabber:x:data');
+  const dataForm = x
+    ? elementChildren(x)
+        .filter((el) => el.tagName === 'field' && el.getAttribute('type') !== 'hidden')
+        .map((el) => el.getAttribute('var') ?? '')
+        .filter((name) => name !== '')
+    : null;
+  const fields = children
+    .filter((el) => el !== x && el.tagName !== 'instructions')
+    .map((el) => el.tagName);
+  return { dataForm, fields };
+}
+
 export interface LoginOptions {
   wait: number;
   hold: number;
@@ -73,7 +98,12 @@ export interface XmppConnection {
   connect(jid: string, password: string, onStatus: StatusListener, opts: LoginOptions): void;
   /** Opens a stream to `domain` without login and fetches the registration form (XEP-0077). */
   connectForRegistration(domain: string, onStatus: StatusListener, opts: LoginOptions): void;
-  /** Submits the fetched form as a data form with the given field values. */
+  /** What the fetched registration form offers; null before it has arrived. */
+  registrationForm(): RegistrationForm | null;
+  /**
+   * Submits the given field values: as a `jabber:x:data` form when the service offered one,
+   * otherwise as plain XEP-0077 fields (a data form nobody offered is refused by some services).
+   */
   submitRegistration(fields: Record<string, string>): void;
   /** Logs in on the stream that just registered the account. */
   authenticate(jid: string, password: string): void;

@@ -7,6 +7,7 @@ import {
   type HandlerRef,
   type IqOptions,
   type LoginOptions,
+  type RegistrationForm,
   type SaslMechanism,
   type StanzaBuilder,
   type StatusListener,
@@ -53,6 +54,11 @@ export class FakeXmppConnection implements XmppConnection {
   login: { jid: string; password: string; opts: LoginOptions } | null = null;
   registration: { domain: string; opts: LoginOptions } | null = null;
   submitted: Record<string, string> | null = null;
+  /** The form the fake service offers; by default a data form like the local service's. */
+  offeredForm: RegistrationForm = {
+    dataForm: ['username', 'password', 'nick', 'x-dev-id'],
+    fields: ['username', 'password'],
+  };
   authenticated: { jid: string; password: string } | null = null;
   disconnectReason: string | null = null;
   resetCalls = 0;
@@ -80,6 +86,10 @@ export class FakeXmppConnection implements XmppConnection {
   connectForRegistration(domain: string, onStatus: StatusListener, opts: LoginOptions): void {
     this.registration = { domain, opts };
     this.listener = onStatus;
+  }
+
+  registrationForm(): RegistrationForm | null {
+    return this.registration ? this.offeredForm : null;
   }
 
   submitRegistration(fields: Record<string, string>): void {

@@ -6,7 +6,9 @@ import {
   type HandlerFilter,
   type HandlerRef,
   type IqOptions,
+  readRegistrationForm,
   type LoginOptions,
+  type RegistrationForm,
   type SaslMechanism,
   type StanzaBuilder,
   type StatusListener,
@@ -96,7 +98,7 @@ export class StropheXmppConnection implements XmppConnection {
   private listener: StatusListener = () => {};
   private dead = false;
   private offeredMechanisms: Element[] = [];
-  private registrationForm: Element | null = null;
+  private offeredForm: Element | null = null;
   private registrationTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly pending = new Set<PendingIq>();
   private readonly nextId = createIdSource();
@@ -179,7 +181,7 @@ export class StropheXmppConnection implements XmppConnection {
     inner._addSysHandler(
       (stanza) => {
         if (stanza.getAttribute('type') === 'result') {
-          this.registrationForm = stanza.getElementsByTagName('query')[0] ?? null;
+          this.offeredForm = stanza.getElementsByTagName('query')[0] ?? null;
           this.emit('register-form');
         } else {
           this.emit('register-not-supported');
@@ -194,19 +196,27 @@ export class StropheXmppConnection implements XmppConnection {
     this.conn.send($build('iq', { type: 'get', id }).c('query', { xmlns: NS_REGISTER }).tree());
   }
 
+  registrationForm(): RegistrationForm | null {
+    return this.offeredForm ? readRegistrationForm(this.offeredForm) : null;
+  }
+
   submitRegistration(fields: Record<string, string>): void {
     const inner = this.internals();
     const id = this.getUniqueId('register');
-    const form = $build('iq', { type: 'set', id })
-      .c('query', { xmlns: NS_REGISTER })
-      .c('x', { xmlns: NS_DATA, type: 'submit' })
-      .c('field', { var: 'FORM_TYPE', type: 'hidden' })
-      .c('value')
-      .t(NS_REGISTER)
-      .up()
-      .up();
-    for (const [name, value] of Object.entries(fields)) {
-      form.c('field', { var: name }).c('value').t(value).up().up();
+    const form = $build('iq', { type: 'set', id }).c('query', { xmlns: NS_REGISTER });
+    if (this.offeredForm && readRegistrationForm(this.offeredForm).dataForm) {
+      form
+        .c('x', { xmlns: NS_DATA, type: 'submit' })
+        .c('field', { var: 'FORM_TYPE', type: 'hidden' })
+        .c('value')
+        .t(NS_REGISTER)
+        .up()
+        .up();
+      for (const [name, value] of Object.entries(fields)) {
+        form.c('field', { var: name }).c('value').t(value).up().up();
+      }
+    } else {
+      for (const [name, value] of Object.entries(fields)) form.c(name).t(value).up();
     }
     if (this.registrationTimer) clearTimeout(this.registrationTimer);
     this.registrationTimer = setTimeout(() => {
@@ -236,11 +246,6 @@ export class StropheXmppConnection implements XmppConnection {
       id,
     );
     this.conn.send(form.tree());
-  }
-
-  /** The fetched form, for callers that want to read its fields. */
-  getRegistrationForm(): Element | null {
-    return this.registrationForm;
   }
 
   authenticate(jid: string, password: string): void {
