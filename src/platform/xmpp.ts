@@ -47,9 +47,7 @@ export function readRegistrationForm(query: Element | null): RegistrationForm {
         .map((el) => el.getAttribute('var') ?? '')
         .filter((name) => name !== '')
     : null;
-  const fields = children
-    .filter((el) => el !== x && el.tagName !== 'instructions')
-    .map((el) => el.tagName);
+  const fields = children.filter((el) => el !== x && el.tagName !== 'instructions').map((el) => el.tagName);
   return { dataForm, fields };
 }
 
