@@ -10,6 +10,7 @@ import {
   app,
   item,
   loggedInWithRoster,
+  presence,
   setUpShell,
   startLoggedIn,
   type Shell,
@@ -162,6 +163,37 @@ describe('the last-module choice when the roster arrives', () => {
     expect(shell.store.getItem('deviceJid')).toBe(MODULE_FULL);
     expect(shell.screen.getText('hdr')).toBe('Cellar');
     expect(shell.screen.active).toBe('pageHome');
+  });
+
+  it('takes the module offline when the service answers for it that it is gone, until it answers again', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    const acc = await loggedInWithRoster(shell, item(MODULE_BARE), { deviceJid: MODULE_FULL });
+    presence(acc, MODULE_FULL);
+    const dev = shell.client.last;
+    dev.status('connected');
+    const ask = () =>
+      app.globalNbx_DEV_XMPPBackend?.send({
+        data: '{}',
+        success: () => {},
+        error: () => {},
+        complete: () => {},
+      });
+    const answer = (inner: string, type: string) => {
+      const id = dev.lastSent().getAttribute('id') ?? '';
+      dev.receive(`<iq type="${type}" id="${id}" from="${MODULE_FULL}">${inner}</iq>`);
+    };
+    ask();
+    answer('<error type="cancel"><service-unavailable/></error>', 'error');
+    expect(app.globalNbxXMPPRoster?.map((i) => i.online)).toEqual([false]);
+    shell.screen.showPage('pageXMPP');
+    expect(shell.screen.entries('xmppclientlist')[0]).toMatchObject({ detail: 'offline', greyed: true });
+    ask();
+    answer(
+      '<resp xmlns="urn:xmpp:http" version="1.1" statusCode="200"><data><text>{}</text></data></resp>',
+      'result',
+    );
+    expect(app.globalNbxXMPPRoster?.map((i) => i.online)).toEqual([true]);
+    expect(shell.screen.entries('xmppclientlist')[0]).toMatchObject({ detail: 'online', greyed: false });
   });
 
   it('leads to the device list with a message when the module connection times out', async () => {

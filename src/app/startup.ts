@@ -284,6 +284,10 @@ export function onRosterAvailable(backend: XMPP_Manager | null = app.globalNbx_A
 export function setCallbacks_DEV_XMPP(): void {
   const backend = app.globalNbx_DEV_XMPPBackend;
   if (!backend) return;
+  // What the channel learns of the module reaches the roster, so the lists show it as presence would.
+  backend.setReachabilityListener((jid, reachable) =>
+    app.globalNbx_APP_XMPPBackend?.getRoster()?.setReachability({ jid, reachable }),
+  );
   backend.setCallbacks({
     connected: () => {
       const screen = platform.screen;

@@ -184,6 +184,31 @@ describe('send', () => {
     expect(client.last.syncSwitches.at(-1)).toBe(false);
   });
 
+  it.each([
+    ['a success', resp(GOOD), 'result', 'reachable'],
+    ['a malformed answer of the module', resp('version="1.1"'), 'result', 'reachable'],
+    [
+      'service-unavailable with a text',
+      '<error type="cancel"><service-unavailable xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/>' +
+        '<text xmlns="urn:ietf:params:xml:ns:xmpp-stanzas">User session not found</text></error>',
+      'error',
+      'gone',
+    ],
+    ['recipient-unavailable', '<error type="wait"><recipient-unavailable/></error>', 'error', 'gone'],
+    ['another error', '<error type="cancel"><feature-not-implemented/></error>', 'error', null],
+    ['an error without condition', '<error type="cancel"/>', 'error', null],
+  ])('tells the reachability listener of %s', (_label, inner, type, expected) => {
+    const b = channel();
+    const seen: string[] = [];
+    b.setReachabilityListener((jid, reachable) => seen.push(`${jid} ${reachable ? 'reachable' : 'gone'}`));
+    request(b);
+    client.last.receive(answer('request:1', inner, type));
+    // A time-out says nothing about where the module is.
+    request(b);
+    vi.advanceTimersByTime(DEFAULT_SEND_TIMEOUT * 1000);
+    expect(seen).toEqual(expected ? [`${DEVICE} ${expected}`] : []);
+  });
+
   it('waits 15 s by default and a given timeout otherwise', () => {
     const b = channel();
     const byDefault = request(b);

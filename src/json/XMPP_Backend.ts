@@ -29,6 +29,19 @@ export interface DeviceBackendParams extends BackendParams {
   'http-resource': string;
 }
 
+/** The error conditions with which a service says that the addressed session is not there. */
+const GONE_CONDITIONS = new Set(['service-unavailable', 'recipient-unavailable']);
+
+/** The condition of an error answer: the first element inside `error` other than its text. */
+function errorCondition(answer: Element): string | null {
+  const error = elementChildren(answer).find((el) => el.tagName === 'error');
+  const condition = error ? elementChildren(error).find((el) => el.tagName !== 'text') : undefined;
+  return condition?.tagName ?? null;
+}
+
+/** Told after each answer whether the module is there (it answered) or gone (the service said so). */
+export type ReachabilityListener = (deviceJid: string, reachable: boolean) => void;
+
 /** One request on its way; ends exactly once, whatever comes first. */
 interface Outstanding {
   end(code: number, text: string): void;
@@ -54,10 +67,20 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
   /** Requests on their way, per connection, so that the end of a connection ends them too. */
   declare _outstanding: Map<XmppConnection, Set<Outstanding>>;
   declare send_ProcessParameters: (...args: unknown[]) => SendRecord;
+  declare _reachability: ReachabilityListener | null;
 
   constructor(...args: [record: DeviceBackendParams]) {
     super(...args);
     this._outstanding = new Map();
+    this._reachability = null;
+  }
+
+  /**
+   * Installs the listener of the module's reachability. A module whose node of a clustered
+   * service died sends no unavailable presence; the service's answer for it is the only sign.
+   */
+  setReachabilityListener(listener: ReachabilityListener | null): void {
+    this._reachability = listener;
   }
 
   override constructor_ProcessParameters(...args: unknown[]): ParameterRecord {
@@ -101,6 +124,7 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
     connection.sendIQ(
       stanza,
       (answer) => {
+        this._reachability?.(this['device-jid'], true);
         const body = this.send_ParseResponse(answer);
         if (body === NO_BODY) {
           log.info('unusable answer from', this['device-jid']);
@@ -110,8 +134,14 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
         }
       },
       (answer) => {
-        if (answer) finish(() => record.error(errorCode.REQUEST_UNKNOWN_ERROR, TEXT_REQUEST_FAILED));
-        else finish(() => record.error(errorCode.REQUEST_TIMED_OUT, TEXT_REQUEST_TIMED_OUT));
+        if (answer) {
+          const condition = errorCondition(answer);
+          if (condition !== null && GONE_CONDITIONS.has(condition)) {
+            log.info(this['device-jid'], 'is not reachable:', condition);
+            this._reachability?.(this['device-jid'], false);
+          }
+          finish(() => record.error(errorCode.REQUEST_UNKNOWN_ERROR, TEXT_REQUEST_FAILED));
+        } else finish(() => record.error(errorCode.REQUEST_TIMED_OUT, TEXT_REQUEST_TIMED_OUT));
       },
       record.timeout * 1000,
       // Only the module we asked may answer; anything else is as if nothing had come.

@@ -289,6 +289,51 @@ describe('letter case of addresses', () => {
   });
 });
 
+describe('a contact the service reports unreachable', () => {
+  type Step = 'online' | 'offline' | 'unreachable' | 'answered';
+  const apply = (r: XMPP_Roster, step: Step) => {
+    if (step === 'online') conn.receive(`<presence from="${A}/9brix"/>`);
+    else if (step === 'offline') conn.receive(`<presence from="${A}/9brix" type="unavailable"/>`);
+    else r.setReachability({ jid: `${A}/9brix`, reachable: step === 'answered' });
+  };
+  it.each<[string, Step[], boolean, number]>([
+    ['goes offline as by an unavailable presence', ['online', 'unreachable'], false, 2],
+    ['is online again at its next answer', ['online', 'unreachable', 'answered'], true, 3],
+    ['is online again at its next presence', ['online', 'unreachable', 'online'], true, 3],
+    [
+      'stays offline on a second report, with no further call',
+      ['online', 'unreachable', 'unreachable'],
+      false,
+      2,
+    ],
+    [
+      'is not brought online by an answer after an offline presence',
+      ['online', 'offline', 'answered'],
+      false,
+      2,
+    ],
+    ['is not brought online by an answer without a mark', ['answered'], false, 0],
+    ['without any presence stays as it was, with no call', ['unreachable', 'answered'], false, 0],
+    [
+      'keeps an offline presence that came after the mark',
+      ['online', 'unreachable', 'offline', 'answered'],
+      false,
+      3,
+    ],
+  ])('%s', (_label, steps, online, calls) => {
+    const { r } = started(`<item jid="${A}" subscription="both"/><item jid="${B}" subscription="both"/>`);
+    for (const step of steps) apply(r, step);
+    expect([r.getItems()[0].online, changes]).toEqual([online, calls]);
+  });
+
+  it('takes its parameters as a checked record', () => {
+    const r = roster();
+    expect(() => r.setReachability({ jid: A } as never)).toThrow(
+      exact("The parameter 'reachable' is mandatory."),
+    );
+  });
+});
+
 describe('vCard names', () => {
   function askedFor(items: string) {
     const made = started('');

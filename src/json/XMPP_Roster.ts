@@ -70,6 +70,12 @@ export class XMPP_Roster {
   private _handlers: HandlerRef[] = [];
   /** Set when the connection has ended: nothing of this roster acts any more. */
   private _detached = false;
+  /**
+   * Contacts the service reported as unreachable on the device channel while their last presence
+   * said online: a node of a cluster that dies takes the module's session with it and sends no
+   * unavailable presence. They count as offline until their next presence or answer.
+   */
+  _unreachable: Set<string> = new Set();
 
   constructor(...args: [record: RosterParams]) {
     const given = checkForNamedParameters(args);
@@ -237,9 +243,32 @@ export class XMPP_Roster {
     return true;
   }
 
+  /**
+   * What the device channel learnt of a contact: unreachable (the service answered for it that it
+   * is not there) marks it offline; reachable (it answered) undoes only such a mark.
+   */
+  setReachability(...args: [record: { jid: string; reachable: boolean; [extra: string]: unknown }]): void {
+    const record = mergeOverDefaults({}, checkForNamedParameters(args));
+    checkVariableExistence(record, 'jid');
+    checkVariableType(record, 'jid', 'string');
+    checkVariableExistence(record, 'reachable');
+    checkVariableType(record, 'reachable', 'boolean');
+    const bare = normalizeJid(bareJid(record.jid as string));
+    if (record.reachable === true) {
+      if (!this._unreachable.delete(bare)) return;
+      this.presence.set(bare, true);
+    } else {
+      if (this.presence.get(bare) !== true) return;
+      this._unreachable.add(bare);
+      this.presence.set(bare, false);
+    }
+    if (this._hasJid(bare)) this['roster-changed']();
+  }
+
   _presenceHandler(presence: Element): boolean {
     // Kept under the address as XMPP compares it, like the items.
     const from = normalizeJid(bareJid(presence.getAttribute('from') ?? ''));
+    this._unreachable.delete(from);
     this.presence.set(from, this._getOnlineStatusFromPresence(presence));
     if (this._hasJid(from)) this['roster-changed']();
     return true;
