@@ -9,7 +9,8 @@ import { repoRoot } from '../service/prosody.ts';
 
 const USAGE = `usage: npm run sim -- --id <module id> --pin <pin> [options]
   --password <pw>     module account password (default "modulepass")
-  --port <n>          c2s port of the XMPP service (default 5222)
+  --port <n>[,<n>...] c2s port of the XMPP service (default 5222); several for the nodes of a
+                      cluster, tried in turn when the node in use goes away
   --host <name>       host of the XMPP service (default localhost)
   --domain <name>     device domain (default ${DEFAULT_DEVICE_DOMAIN})
   --ca <file>         CA certificate of the service (default .local/certs/ca.pem when present)
@@ -61,8 +62,9 @@ async function main(): Promise<void> {
   const defaultCa = join(repoRoot, '.local', 'certs', 'ca.pem');
   const ca = values.ca ?? (existsSync(defaultCa) ? defaultCa : undefined);
 
+  const ports = values.port.split(',').map((p) => int(p.trim(), 'port') ?? 5222);
   const sim = await startSimulator({
-    xmpp: { host: values.host, port: int(values.port, 'port') ?? 5222, domain: values.domain, ca },
+    xmpp: { host: values.host, port: ports[0], ports, domain: values.domain, ca },
     modules: [
       {
         id: values.id,

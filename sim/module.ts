@@ -67,6 +67,8 @@ export const CALLABLE = [
   'buddies',
   'addBuddy',
   'pendingDialogues',
+  'currentPort',
+  'holdFailover',
 ] as const;
 
 /** What a broken answer body looks like when the malformed-body fault is on. */
@@ -75,6 +77,12 @@ export const MALFORMED_BODY = '{"prot":"coco","telegramm":[[0,0,1,';
 export interface XmppTarget {
   host?: string;
   port: number;
+  /**
+   * The c2s ports of every node of a clustered service, in the order they are tried; a module
+   * whose node dies logs in at the next one, as a real module behind one service name would.
+   * Only `port` when absent.
+   */
+  ports?: number[];
   domain: string;
   /** PEM file of the CA of the service's certificate. */
   ca?: string;
@@ -217,7 +225,13 @@ export class SimModule {
   private holdMs: number;
   private readonly now: () => number;
   private readonly password: string;
-  private readonly target: Required<Pick<XmppTarget, 'host' | 'port' | 'domain'>> & { ca?: string };
+  private readonly target: Required<Pick<XmppTarget, 'host' | 'ports' | 'domain'>> & { ca?: string };
+  /** Index into `target.ports` of the node used now. */
+  private node = 0;
+  private failoverHeld = false;
+  /** The port of every login attempt that failed, in order. */
+  readonly failedLogins: number[] = [];
+  private readonly loginWaiters = new Set<() => void>();
   private readonly log: Logger;
   private readonly dialogue: PermissionDialogue;
   private readonly roster = new Map<string, Subscription>();
@@ -242,7 +256,7 @@ export class SimModule {
     this.id = opts.id;
     this.target = {
       host: target.host ?? 'localhost',
-      port: target.port,
+      ports: target.ports?.length ? [...target.ports] : [target.port],
       domain: target.domain,
       ca: target.ca,
     };
@@ -279,6 +293,25 @@ export class SimModule {
     return this.conn?.client.status === 'online';
   }
 
+  /** The c2s port of the node the module logs in at (now, or at its next attempt). */
+  currentPort(): number {
+    return this.target.ports[this.node];
+  }
+
+  /**
+   * While held, a module that lost its node keeps trying that node instead of the next, so a
+   * test can watch the app while the module is away; releasing lets it move on at its next try.
+   */
+  holdFailover(held: boolean): void {
+    this.failoverHeld = held;
+  }
+
+  private nextNode(): void {
+    if (this.failoverHeld || this.target.ports.length < 2) return;
+    this.node = (this.node + 1) % this.target.ports.length;
+    this.log(`${this.id}: trying the node on port ${this.currentPort()}`);
+  }
+
   /** Logs in, fetches the roster, publishes the vCard and sends presence. */
   async goOnline(): Promise<void> {
     if (this.stopped) throw new Error('module stopped');
@@ -287,8 +320,48 @@ export class SimModule {
     this.reconnectTimer = null;
     if (this.isOnline()) return;
     // Two callers at once share one login.
-    this.connecting ??= this.connect().finally(() => (this.connecting = null));
+    this.connecting ??= this.connectAnyNode().finally(() => (this.connecting = null));
     await this.connecting;
+  }
+
+  /** Every node once, from the one in use, until a login works. */
+  private async connectAnyNode(): Promise<void> {
+    for (let tried = 1; ; tried += 1) {
+      try {
+        await this.connect();
+        for (const w of [...this.loginWaiters]) w();
+        return;
+      } catch (err) {
+        this.failedLogins.push(this.currentPort());
+        for (const w of [...this.loginWaiters]) w();
+        if (tried >= this.target.ports.length || this.failoverHeld || this.stopped) throw err;
+        this.nextNode();
+      }
+    }
+  }
+
+  /**
+   * Resolves once `probe` holds, checked now and after every login attempt (for example: online
+   * at a given port, or a number of failed attempts).
+   */
+  waitForLogin(probe: (m: SimModule) => boolean, timeoutMs = 20_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (!probe(this)) return;
+        cleanup();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`${this.id}: login state not reached within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        this.loginWaiters.delete(check);
+      };
+      this.loginWaiters.add(check);
+      check();
+    });
   }
 
   /** Closes the session: the module's contacts see it offline. */
@@ -312,7 +385,7 @@ export class SimModule {
   private async connect(): Promise<void> {
     const conn = createConnection({
       host: this.target.host,
-      port: this.target.port,
+      port: this.currentPort(),
       domain: this.target.domain,
       username: this.id,
       password: this.password,
@@ -358,6 +431,8 @@ export class SimModule {
         if (this.wantOnline && !this.stopped) this.reconnectTimer = setTimeout(retry, 2000);
       });
     };
+    // The node that dropped the session is likely gone: the next one first.
+    this.nextNode();
     this.reconnectTimer = setTimeout(retry, 1000);
   }
 
