@@ -6,8 +6,10 @@ import { build } from 'vite';
 import { join, resolve } from 'node:path';
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { randomInt } from 'node:crypto';
-import { repoRoot, startService, type RunningService } from '../service/prosody.ts';
+import { parseArgs } from 'node:util';
+import { repoRoot } from '../service/prosody.ts';
 import { describePortInUse, portFree } from '../service/ports.ts';
+import { serviceKind, startXmppService, type RunningXmppService } from '../service/xmppService.ts';
 import { UserFacingError } from '../service/system.ts';
 import { startSimulator, startControlServer } from '../sim/index.ts';
 import { DEFAULT_BOSH_PORT } from '../src/app/serviceDefaults.ts';
@@ -18,6 +20,8 @@ export interface StartSettings {
   c2sPort: number;
   /** 0: any free port (printed at start). */
   simControlPort: number;
+  /** ejabberd's ports and node names derive from this base (`--service ejabberd…`). */
+  ejabberdPortBase: number;
   stateDir: string;
 }
 
@@ -25,6 +29,7 @@ export const START_ENV = {
   httpsPort: 'TV_HTTPS_PORT',
   c2sPort: 'TV_C2S_PORT',
   simControlPort: 'SIM_CONTROL_PORT',
+  ejabberdPortBase: 'TV_EJABBERD_PORT_BASE',
   stateDir: 'TV_STATE_DIR',
 } as const;
 
@@ -42,6 +47,7 @@ export function startSettings(env: NodeJS.ProcessEnv = process.env): StartSettin
     httpsPort: portFrom(env, START_ENV.httpsPort, DEFAULT_BOSH_PORT),
     c2sPort: portFrom(env, START_ENV.c2sPort, 5222),
     simControlPort: portFrom(env, START_ENV.simControlPort, 0),
+    ejabberdPortBase: portFrom(env, START_ENV.ejabberdPortBase, 7450),
     stateDir: resolve(env[START_ENV.stateDir] || join(repoRoot, '.local')),
   };
 }
@@ -104,6 +110,7 @@ function watchAncestors(onGone: () => void): void {
 }
 
 async function main(): Promise<void> {
+  let service: RunningXmppService | undefined;
   const stops: (() => Promise<void> | void)[] = [];
   let stopping = false;
   const shutdown = async (why: string, code: number) => {
@@ -138,21 +145,29 @@ async function main(): Promise<void> {
         );
     }
 
-    const service: RunningService = await startService({
+    // `--service ejabberd` or `--service ejabberd-cluster`; Prosody by default.
+    const { values } = parseArgs({ options: { service: { type: 'string' } }, strict: false });
+    service = await startXmppService(serviceKind(values.service as string | undefined), {
       dir: stateDir,
       certDir: join(settings.stateDir, 'certs'),
       filesDir: appDir,
       httpsPort: settings.httpsPort,
       c2sPort: settings.c2sPort,
+      ejabberdPortBase: settings.ejabberdPortBase,
     });
-    stops.push(() => service.stop());
+    stops.push(() => service?.stop());
 
     const demo = demoIdentity(stateDir);
     service.createAccount(demo.moduleId, service.deviceDomain, demo.modulePassword);
 
     // The demo module: a simulated installation behind the module account, with its control port.
     const sim = await startSimulator({
-      xmpp: { port: service.c2sPort, domain: service.deviceDomain, ca: service.certs.caCert },
+      xmpp: {
+        port: service.moduleC2sPorts[0],
+        ports: service.moduleC2sPorts,
+        domain: service.deviceDomain,
+        ca: service.certs.caCert,
+      },
       modules: [{ id: demo.moduleId, password: demo.modulePassword, pin: demo.pin, name: 'VXM-COM Demo' }],
       log: (line) => console.log(`[sim] ${line}`),
     }).catch((err: unknown) => {
@@ -189,7 +204,7 @@ async function main(): Promise<void> {
     console.log(`  Module PIN: ${demo.pin}`);
     console.log(`  Simulator:  control port ${control.url}/modules/${demo.moduleId}`);
     console.log(
-      `  Processes:  this one (pid ${process.pid}, with the simulator), service pid ${service.pid}`,
+      `  Processes:  this one (pid ${process.pid}, with the simulator), service pid ${service.mainPid() ?? '?'}`,
     );
     console.log('Press Ctrl-C to stop.');
   } catch (e) {

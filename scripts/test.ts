@@ -5,6 +5,7 @@ import { ensureDebianPackage, UserFacingError } from '../service/system.ts';
 
 try {
   ensureDebianPackage('prosody', ['prosody']);
+  ensureDebianPackage('ejabberd', ['ejabberdctl']);
   ensureDebianPackage('chromium', ['chromium', 'chromium-browser']);
 } catch (e) {
   if (e instanceof UserFacingError) {

@@ -65,15 +65,20 @@ describe('registration over the real service', () => {
     expect(logLines.join('\n')).not.toContain(password);
   });
 
-  it('is refused for a module ID that names no module (code 13)', async () => {
-    const { manager, events } = managerFor(`${appAccountName()}@${app}/9brix`, appPassword());
-    manager.register({ 'registration-secret': 'no-such-module' });
-    await events.waitFor('register-failed');
-    expect(events.calls[0]).toBe('register-failed(13, "The registration data was invalid or incomplete.")');
-    // It then closes its connection by itself.
-    await events.waitFor('disconnected');
-    expect(manager.getRoster()).toBeNull();
-  });
+  // The module-ID check is a plugin of ours on Prosody; ejabberd registers whatever the ID is
+  // (the PIN dialogue still decides who gets data).
+  it.runIf(testService.checksModuleId)(
+    'is refused for a module ID that names no module (code 13)',
+    async () => {
+      const { manager, events } = managerFor(`${appAccountName()}@${app}/9brix`, appPassword());
+      manager.register({ 'registration-secret': 'no-such-module' });
+      await events.waitFor('register-failed');
+      expect(events.calls[0]).toBe('register-failed(13, "The registration data was invalid or incomplete.")');
+      // It then closes its connection by itself.
+      await events.waitFor('disconnected');
+      expect(manager.getRoster()).toBeNull();
+    },
+  );
 
   it('answers a taken account name with code 11', async () => {
     const user = appAccountName();

@@ -4,7 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Faults, type Simulator } from '../../sim/index.ts';
 import { handleTelegram } from '../../sim/telegram.ts';
-import { createAppAccount, createModuleAccount, testService, uniqueName } from '../support/testService.ts';
+import {
+  createAppAccount,
+  createModuleAccount,
+  simTarget,
+  testService,
+  uniqueName,
+} from '../support/testService.ts';
 import { disconnect, login } from '../support/xmppTestClient.ts';
 import type { StropheXmppConnection } from '../../src/platform/strophe/stropheClient.ts';
 import type { XMPP_Manager } from '../../src/json/XMPP_Manager.ts';
@@ -40,7 +46,7 @@ beforeAll(async () => {
   for (const id of Object.values(ids)) createModuleAccount(id, 'modulepass');
   const base = { password: 'modulepass', pin: PIN, driftMs: 0 };
   sim = await startSimulator({
-    xmpp: { port: testService.c2sPort, domain: dev, ca: testService.certs.caCert },
+    xmpp: simTarget,
     modules: [
       { ...base, id: ids.paired, name: '  Boiler room north \n' },
       { ...base, id: ids.retry, name: 'Cellar' },

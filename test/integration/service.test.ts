@@ -42,7 +42,8 @@ describe('local XMPP service: in-band registration', () => {
     await disconnect(again);
   });
 
-  it.each([
+  // The module-ID and name checks are plugins of ours on Prosody; ejabberd has none.
+  it.runIf(testService.checksModuleId).each([
     ['an unknown module ID', () => fields(appAccountName(), 'nosuchmodule'), 'Unknown module ID'],
     ['an empty module ID', () => fields(appAccountName(), ''), 'Unknown module ID'],
     // Only names of the app's form: "tv_" and five digit/letter pairs.
@@ -59,7 +60,7 @@ describe('local XMPP service: in-band registration', () => {
   ])('refuses %s as not acceptable, and logs why', async (_label, make, reason) => {
     const { status } = await register(testService.appDomain, make());
     expect(status).toBe('register-not-acceptable');
-    const log = readFileSync(join(testService.dir, 'prosody.log'), 'utf8');
+    const log = readFileSync(join(String(testService.prosody?.dir), 'prosody.log'), 'utf8');
     expect(log).toMatch(new RegExp(`info\\s+Registration refused from 127\\.0\\.0\\.1: .*${reason}`));
   });
 
@@ -113,7 +114,8 @@ describe('local XMPP service: logins', () => {
     await Promise.all([disconnect(srv), disconnect(dev)]);
   });
 
-  it.each([['SCRAM-SHA-1'], ['PLAIN']] as const)(
+  // The log lines are Prosody's.
+  it.runIf(testService.kind === 'prosody').each([['SCRAM-SHA-1'], ['PLAIN']] as const)(
     'logs in with %s alone, refuses a wrong password and logs the failure with its address',
     async (mechanism) => {
       const user = uniqueName('tv_');
@@ -123,7 +125,7 @@ describe('local XMPP service: logins', () => {
       await expect(login(`${jid}/srv`, 'wrong', [mechanism])).rejects.toThrow(
         /authfail|connfail|disconnected/,
       );
-      const log = readFileSync(join(testService.dir, 'prosody.log'), 'utf8');
+      const log = readFileSync(join(String(testService.prosody?.dir), 'prosody.log'), 'utf8');
       expect(log).toMatch(
         new RegExp(
           `info\\s+Failed login for ${user}@${testService.appDomain} from 127\\.0\\.0\\.1 \\(not-authorized\\)`,

@@ -1,24 +1,29 @@
 import type { TestProject } from 'vitest/node';
-import { startService, type RunningService } from '../../service/prosody.ts';
 import { ensureCertificates } from '../../service/certs.ts';
-import { dirname } from 'node:path';
-import { TEST_SERVICE_OPTIONS, testService } from './testService.ts';
+import { startXmppService, serviceKind, type RunningXmppService } from '../../service/xmppService.ts';
+import { TEST_SERVICE_OPTIONS } from './testService.ts';
 
-// Every test project that needs the service shares one instance. Vitest loads this file once per
-// project, so the shared state lives on globalThis: the first setup starts, the last teardown stops.
+// Every test project that needs a service shares one instance of it. Vitest loads this file once
+// per project, so the shared state lives on globalThis: per service, the first setup starts it
+// and the last teardown stops it. A project names its service in its `TV_TEST_SERVICE` env.
 interface Shared {
-  running?: Promise<RunningService>;
+  running?: Promise<RunningXmppService>;
   users: number;
 }
-const shared: Shared = ((globalThis as { __tvTestService?: Shared }).__tvTestService ??= { users: 0 });
+const all: Record<string, Shared> = ((
+  globalThis as { __tvTestServices?: Record<string, Shared> }
+).__tvTestServices ??= {});
 
-export default async function setup(_project: TestProject): Promise<() => Promise<void>> {
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const env = (project.config.env ?? {}) as Record<string, string | undefined>;
+  const kind = serviceKind(env.TV_TEST_SERVICE);
+  const shared = (all[kind] ??= { users: 0 });
   shared.users += 1;
   if (!shared.running) {
     // Workers read the CA at their start, so the certificates must exist before they spawn.
-    ensureCertificates(dirname(testService.certs.cert), [testService.appDomain, testService.deviceDomain]);
-    process.env.NODE_EXTRA_CA_CERTS = testService.certs.caCert;
-    shared.running = startService(TEST_SERVICE_OPTIONS);
+    const certs = ensureCertificates(TEST_SERVICE_OPTIONS.certDir, ['app.localhost', 'dev.localhost']);
+    process.env.NODE_EXTRA_CA_CERTS = certs.caCert;
+    shared.running = startXmppService(kind, TEST_SERVICE_OPTIONS);
   }
   await shared.running;
   return async () => {

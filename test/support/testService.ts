@@ -1,16 +1,18 @@
 import { join } from 'node:path';
-import {
-  repoRoot,
-  resolveOptions,
-  createAccount,
-  type ServiceLimits,
-  type ServiceOptions,
-} from '../../service/prosody.ts';
+import { repoRoot, type ServiceLimits, type ServiceOptions } from '../../service/prosody.ts';
 import { createNewAccount, createPassword } from '../../src/app/account.ts';
+import {
+  createAccountOn,
+  describeService,
+  serviceKind,
+  type XmppServiceOptions,
+} from '../../service/xmppService.ts';
 
 /** The service instance the test suites run against (other ports than `npm start`). */
 const httpsPort = Number(process.env.TV_TEST_HTTPS_PORT ?? 17443);
 const c2sPort = Number(process.env.TV_TEST_C2S_PORT ?? 15222);
+/** ejabberd's ports, node names and port mapper come from this base (the cluster sits 50 above). */
+const ejabberdPortBase = Number(process.env.TV_TEST_EJABBERD_PORT_BASE ?? 18250);
 
 /** The built app the browser tests load; one folder per port pair, so parallel runs stay apart. */
 export const TEST_APP_DIR = join(repoRoot, '.local', `test-app-${httpsPort}`);
@@ -24,26 +26,44 @@ export const UNREACHABLE_LIMITS: ServiceLimits = {
   failedLoginPeriod: 1,
 };
 
-export const TEST_SERVICE_OPTIONS: ServiceOptions = {
+export const TEST_SERVICE_OPTIONS: ServiceOptions & XmppServiceOptions = {
   dir: join(repoRoot, '.local', `test-service-${httpsPort}`),
   certDir: join(repoRoot, '.local', 'certs'),
   httpsPort,
   c2sPort,
+  ejabberdPortBase,
   freshData: true,
   filesDir: TEST_APP_DIR,
   limits: UNREACHABLE_LIMITS,
 };
 
-export const testService = resolveOptions(TEST_SERVICE_OPTIONS);
+/** Which service this test project runs against: set per project in the Vitest config. */
+export const TEST_SERVICE_KIND = serviceKind(process.env.TV_TEST_SERVICE);
+
+const described = describeService(TEST_SERVICE_KIND, TEST_SERVICE_OPTIONS);
+
+/**
+ * The service of this project. `c2sPort` is where the modules log in: on the cluster that is the
+ * second node, while the app's BOSH is on the first.
+ */
+export const testService = { ...described, c2sPort: described.moduleC2sPorts[0] };
+
+/** The simulator's target on this service: every node, the modules' own node first. */
+export const simTarget = {
+  port: testService.moduleC2sPorts[0],
+  ports: testService.moduleC2sPorts,
+  domain: testService.deviceDomain,
+  ca: testService.certs.caCert,
+};
 
 /** Creates a module account on the device domain of the test service. */
 export function createModuleAccount(id: string, password = 'modulepass'): string {
-  createAccount(testService, id, testService.deviceDomain, password);
+  createAccountOn(testService, id, testService.deviceDomain, password);
   return `${id}@${testService.deviceDomain}`;
 }
 
 export function createAppAccount(user: string, password: string): string {
-  createAccount(testService, user, testService.appDomain, password);
+  createAccountOn(testService, user, testService.appDomain, password);
   return `${user}@${testService.appDomain}`;
 }
 
