@@ -284,7 +284,15 @@ export class nbxRequestHandler {
     request.status &= ~BUSY_BITS;
     this.updateBackendStatus(channel);
     this.initiatePendingReq();
-    request.handleError(errorCode, errorText);
+    // Checked like an answer: the failure of a screen left behind has nothing to tell.
+    const shared = requestHandlerShared;
+    const before = shared.answering;
+    shared.answering = this;
+    try {
+      request.handleError(errorCode, errorText);
+    } finally {
+      shared.answering = before;
+    }
   }
 
   /** Forgets every registered request (the user leaves the device); status and index stay. */

@@ -111,7 +111,7 @@ export class PARA_JsonReq {
 
   private distribute(text: string): void {
     if (text === 'BUSY') {
-      screenHooks.showErrorPopup(localizationManager.localize('errortext.busy'), false);
+      this.tell('errortext.busy');
       return;
     }
     let answer: unknown;
@@ -194,16 +194,23 @@ export class PARA_JsonReq {
   /** A text that is neither "BUSY" nor a well-formed answer: reported like a lost data connection. */
   private malformed(reason: string): void {
     log.warn(`PARA_JsonReq.handleResult: malformed answer (${reason})`);
-    screenHooks.showErrorPopup(localizationManager.localize('errortext.noconnection'), false);
+    this.tell('errortext.noconnection');
+  }
+
+  /** The message of a failed request, shown only while its screen is the one in view. */
+  private tell(key: string): void {
+    if (!nbxRequestHandler.answerIsCurrent(platform.screen.activePage())) {
+      log.info(`PARA_JsonReq: ${key} of a screen no longer in view, not shown`);
+      return;
+    }
+    screenHooks.showErrorPopup(localizationManager.localize(key), false);
   }
 
   /** The first two arguments are placeholders and carry nothing. */
   handleError(_placeholder1: string, _placeholder2: string, errorText: string, errorCode: number): void {
     try {
       log.info(`PARA_JsonReq.handleError: ${errorCode} ${errorText}`);
-      if (isRequestErrorCode(errorCode)) {
-        screenHooks.showErrorPopup(localizationManager.localize('errortext.noconnection'), false);
-      }
+      if (isRequestErrorCode(errorCode)) this.tell('errortext.noconnection');
     } catch (e) {
       log.error('PARA_JsonReq.handleError: the message popup failed', e);
     }

@@ -97,12 +97,16 @@ export class ModelChannel implements DeviceChannel {
     record.complete?.();
   }
 
-  /** Takes the oldest outstanding telegram without answering it yet; answer it later. */
-  hold(): () => void {
+  /**
+   * Takes the oldest outstanding telegram without answering it yet; answer it later, with the
+   * model's answer or with the one given.
+   */
+  hold(given?: ScriptedAnswer): () => void {
     const record = this.take();
     const body = handleTelegram(record.data, this.model).body;
     return () => {
-      record.success?.(body);
+      if (given !== undefined && typeof given !== 'string') record.error?.(given.fail, 'failed');
+      else record.success?.(given ?? body);
       record.complete?.();
     };
   }

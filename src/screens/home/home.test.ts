@@ -4,6 +4,7 @@ import { localizationManager } from '../../localization/localizationManager.ts';
 import { defAbsenk, defNormal, handlerState } from '../../protocol/index.ts';
 import { TEXT_BUSY, TEXT_NOCONNECTION } from '../../protocol/testKit.ts';
 import { setUpHome, type HomeFixture } from './testKit.ts';
+import type { ScriptedAnswer } from '../testSupport.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -522,6 +523,20 @@ describe('answers that arrive when the home screen no longer owns the requests',
     h.pump(65000);
     expect(app.globalNbxRequestHandler).toBe(errorHandler);
     expect(h.order()).toEqual(['write-mode', 'errors', 'errors']);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['fails', { fail: 3 }],
+    ['is answered "BUSY"', 'BUSY'],
+    ['is answered with a malformed text', '{"prot":"coco","telegramm":[[1,2]]}'],
+  ])('a request of the screen left that %s shows no message over the screen now in view', (_how, given) => {
+    const h = setUpHome();
+    showHome(h);
+    while (h.channel.waiting === 0) vi.advanceTimersByTime(10);
+    const release = h.channel.hold(given);
+    h.screen.showPage('pageXMPP');
+    release();
+    expect(h.messages()).toEqual([]);
   });
 
   it('a bus scan answered after the screen was left starts no home sequence', () => {

@@ -38,7 +38,7 @@ export function setUpHome(storeContent: Record<string, string> = {}): HomeFixtur
   const fx = setUpScreenTest(storeContent);
   homeGuardForTests.reset();
   const screen = fx.screen;
-  for (const page of ['pageHome', 'pageError', 'pageTime'] as const) screen.add(page);
+  for (const page of ['pageHome', 'pageError', 'pageTime', 'pageXMPP'] as const) screen.add(page);
   for (const mode of [11, 12, 13, 5, 3, 4, 1])
     screen.add(`bk${mode}`, { group: 'radio-choice2', value: String(mode), page: 'pageHome' });
   for (const id of [
