@@ -6,7 +6,7 @@
 import { log } from '../log.ts';
 import { platform } from '../platform/context.ts';
 import { PAGE_IDS, type PageId } from '../platform/ports.ts';
-import { onDevicePause } from './startup.ts';
+import { onDevicePause } from './pause.ts';
 
 /** Delay before the registration dialog opens again after the message's OK. */
 export const REOPEN_DELAY_MS = 100;

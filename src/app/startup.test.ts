@@ -16,7 +16,7 @@ import {
   type Shell,
 } from './shellTestKit.ts';
 import type { FakeXmppConnection } from '../platform/fakes/fakeXmpp.ts';
-import { onDevicePause } from './startup.ts';
+import { onDevicePause } from './pause.ts';
 import { screenIndex } from './messagePopup.ts';
 import { XMPP_Backend } from '../json/XMPP_Backend.ts';
 

@@ -23,14 +23,12 @@ import {
 } from './constants.ts';
 import { app, hideBusy } from './globals.ts';
 import { onDeviceBackbutton, showErrorPopup } from './messagePopup.ts';
+import { onDevicePause } from './pause.ts';
+import { setCallbacks_DEV_XMPP } from './deviceConnection.ts';
+import { KEY_DEVICE_JID, KEY_OWN_NAME } from './storeKeys.ts';
 
 /** Delay between the ready or resume event and the network check. */
 export const NETWORK_CHECK_DELAY_MS = 500;
-
-/** Persisted keys of the persistent store (the credentials live in the credential storage). */
-export const KEY_OWN_NAME = 'ownName';
-export const KEY_DEVICE_JID = 'deviceJid';
-export const KEY_DEVICE_NICKNAME = 'deviceNickname';
 
 const localize = (key: string): string => localizationManager.localize(key);
 
@@ -76,17 +74,6 @@ export function onDeviceResume(): void {
   log.info('phone resumed');
   platform.screen.showPage('pageIndex');
   setTimeout(checkConnection, NETWORK_CHECK_DELAY_MS);
-}
-
-/**
- * Closes the device channel, then the account connection, each when connected or still being
- * set up: an attempt left running would end (or time out) after the resume and act then.
- */
-export function onDevicePause(): void {
-  for (const backend of [app.globalNbx_DEV_XMPPBackend, app.globalNbx_APP_XMPPBackend]) {
-    if (backend && backend.connection && (backend.isConnected() || backend._connecting))
-      backend.disconnect({});
-  }
 }
 
 export function onDeviceMenubutton(): void {}
@@ -275,34 +262,4 @@ export function onRosterAvailable(backend: XMPP_Manager | null = app.globalNbx_A
   });
   setCallbacks_DEV_XMPP();
   app.globalNbx_DEV_XMPPBackend.connect({});
-}
-
-/**
- * Installs the device callbacks on the current device backend. A connection that fails or times
- * out ends the waiting, tells the user and leads to the device list.
- */
-export function setCallbacks_DEV_XMPP(): void {
-  const backend = app.globalNbx_DEV_XMPPBackend;
-  if (!backend) return;
-  // What the channel learns of the module reaches the roster, so the lists show it as presence would.
-  backend.setReachabilityListener((jid, reachable) =>
-    app.globalNbx_APP_XMPPBackend?.getRoster()?.setReachability({ jid, reachable }),
-  );
-  backend.setCallbacks({
-    connected: () => {
-      const screen = platform.screen;
-      screen.hideLoading();
-      platform.store.setItem(KEY_DEVICE_JID, backend['device-jid']);
-      app.deviceJid = backend['device-jid'];
-      screen.setTextByClass('clxmpp_con_client', platform.store.getItem(KEY_DEVICE_NICKNAME) ?? '');
-      screen.showPage('pageHome');
-    },
-    disconnected: () => {},
-    'connect-failed': (code: number, text: string) => {
-      log.warn('device connection failed', code, text);
-      hideBusy();
-      if (platform.screen.activePage() !== 'pageXMPP') platform.screen.showPage('pageXMPP');
-      showErrorPopup(localize('errortext.notonline'), false);
-    },
-  });
 }

@@ -1,7 +1,6 @@
 import type { DeviceChannel } from './deviceChannel.ts';
 import { checkForNamedParameters, NamedParameterError } from './namedParameters.ts';
 import { log } from '../log.ts';
-import type { nbxRequestHandler } from './nbxRequestHandler.ts';
 
 /** Option bits chosen by the screen. */
 export const AUTO_REQ_NONE = 0;
@@ -41,6 +40,12 @@ export interface NbxRequestRecord {
   [member: string]: unknown;
 }
 
+/** What a request needs of the scheduler it is registered with. */
+export interface RequestScheduler {
+  initiateGetReq(request: nbxRequest): void;
+  initiateSetReq(request: nbxRequest): void;
+}
+
 /** The placeholder passed in the first two arguments of a parameters object's `handleError`. */
 export const DEPRECATED_PARAMETER = 'This parameter is deprecated';
 
@@ -56,7 +61,7 @@ export class nbxRequest {
   status = REQ_STATUS_IDLE;
   lastReq = 0;
   index = 0;
-  requestHandler: nbxRequestHandler | undefined = undefined;
+  requestHandler: RequestScheduler | undefined = undefined;
 
   constructor(_record: NbxRequestRecord) {
     // The check reads the real argument list, so a call with none or several is refused too.
@@ -72,11 +77,11 @@ export class nbxRequest {
     this.lastReq = 0;
   }
 
-  setRequestHandler(handler: nbxRequestHandler): void {
+  setRequestHandler(handler: RequestScheduler): void {
     this.requestHandler = handler;
   }
 
-  getRequestHandler(): nbxRequestHandler | undefined {
+  getRequestHandler(): RequestScheduler | undefined {
     return this.requestHandler;
   }
 

@@ -13,7 +13,8 @@ import {
   filterCountCharSpace,
 } from '../../app/inputFilters.ts';
 import { showErrorPopup } from '../../app/messagePopup.ts';
-import { ChangeNickname, KEY_OWN_NAME } from '../../app/startup.ts';
+import { ChangeNickname } from '../../app/startup.ts';
+import { KEY_OWN_NAME } from '../../app/storeKeys.ts';
 
 /** Delay between a tap on a link and its popup. */
 export const LINK_DELAY_MS = 100;

@@ -25,12 +25,8 @@ import {
   filterCountsAndCharsXmpp,
 } from '../../app/inputFilters.ts';
 import { showErrorPopup } from '../../app/messagePopup.ts';
-import {
-  KEY_DEVICE_JID,
-  KEY_DEVICE_NICKNAME,
-  KEY_OWN_NAME,
-  setCallbacks_DEV_XMPP,
-} from '../../app/startup.ts';
+import { setCallbacks_DEV_XMPP } from '../../app/deviceConnection.ts';
+import { KEY_DEVICE_JID, KEY_DEVICE_NICKNAME, KEY_OWN_NAME } from '../../app/storeKeys.ts';
 
 /** The list view; it also carries the class `xmpplist` (its frame). */
 export const LIST_ID = 'xmppclientlist';

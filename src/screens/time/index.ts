@@ -3,6 +3,7 @@ import { platform } from '../../platform/context.ts';
 import { PAGE_IDS } from '../../platform/ports.ts';
 import { nbxTime_ElementInit, nbxTime_Hide, nbxTime_Show } from './timeScreen.ts';
 
+export * from './timeCycles.ts';
 export * from './timeData.ts';
 export * from './timeScreen.ts';
 

@@ -18,7 +18,7 @@ import {
   type ParaValue,
   type SetValue,
 } from '../../protocol/index.ts';
-import { nbxTime_UpdateSilder } from './timeScreen.ts';
+import { CYCLE_HANDLES, TIME_STEP, holdInRange, showCycles } from './timeCycles.ts';
 
 /** Info numbers of the first, second and third cycle of heating program 1 on Monday. */
 export const TimeValueStart1 = 0x1410;
@@ -33,19 +33,8 @@ export const PROGRAM_HOT_WATER = 3;
 export const DAY_WORKING_DAYS = 7;
 export const DAY_WEEKEND = 8;
 
-/** Screen range of a time value in minutes (00:00 … 23:45) and its step. */
-export const TIME_MIN = 0;
-export const TIME_MAX = 1425;
-export const TIME_STEP = 15;
 /** Both bytes of a cycle that is off, on writing. */
 export const OFF_CYCLE_BYTE = 128;
-
-/** Start and end handle of each cycle. */
-export const CYCLE_HANDLES: readonly (readonly [string, string])[] = [
-  ['range-1a', 'range-1b'],
-  ['range-2a', 'range-2b'],
-  ['range-3a', 'range-3b'],
-];
 
 /** Element ids of the two selectors. */
 export const PROGRAM_SELECTOR = 'idTimeprgPicker';
@@ -54,12 +43,6 @@ export const DAY_SELECTOR = 'idDayPicker';
 /** Info number of one cycle: each program owns a block of 0x100, each day a row of 0x10 in it. */
 export function timeInfoNumber(program: number, day: number, cycle: number): number {
   return TimeValueStart1 + cycle + 16 * day + 256 * program;
-}
-
-/** A time value as the screen holds it: a value out of range is held at its nearest end. */
-export function holdInRange(minutes: number): number {
-  if (!Number.isFinite(minutes)) return TIME_MIN;
-  return Math.min(TIME_MAX, Math.max(TIME_MIN, minutes));
 }
 
 /** A selector's value as a whole number; an empty or unreadable value counts as the first option. */
@@ -114,7 +97,7 @@ export class PARA_ELEM_TimeS implements ParaHandler {
   }
 
   handleGetRdy(): void {
-    nbxTime_UpdateSilder(false);
+    showCycles();
     hideBusy();
   }
 

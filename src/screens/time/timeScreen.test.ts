@@ -3,7 +3,7 @@ import { app } from '../../app/globals.ts';
 import { localizationManager } from '../../localization/localizationManager.ts';
 import type { PageId } from '../../platform/ports.ts';
 import { setUpTime } from './testKit.ts';
-import { nbxTime_OrderCycles, timeText, type CycleTimes } from './timeScreen.ts';
+import { nbxTime_OrderCycles, timeText, type CycleTimes } from './timeCycles.ts';
 
 afterEach(() => {
   vi.clearAllTimers();
