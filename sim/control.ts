@@ -3,8 +3,14 @@
 // preflight we never grant, and the Host header must name the loopback, so no page can drive it.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Simulator } from './index.ts';
-import { CALLABLE, type FaultScope, type FaultState, type SimModule } from './module.ts';
+import type { FaultScope, FaultState } from './faults.ts';
+import type { SimModule } from './module.ts';
+
+/** The running modules, by id. */
+export interface ModuleDirectory {
+  module(id: string): SimModule;
+  modules(): SimModule[];
+}
 
 export interface ControlServer {
   port: number;
@@ -28,7 +34,7 @@ function describe(m: SimModule) {
     id: m.id,
     jid: m.jid,
     online: m.isOnline(),
-    name: m.getName(),
+    name: m.settings.getName(),
     buddies: m.buddies(),
     pendingDialogues: m.pendingDialogues(),
     faults: m.faults.state(),
@@ -100,7 +106,20 @@ function applyFaults(m: SimModule, body: FaultRequest): void {
   if (body.sendWithheld) f.sendWithheld();
 }
 
-async function route(sim: Simulator, req: IncomingMessage, url: URL): Promise<unknown> {
+type Method = (...args: unknown[]) => unknown;
+
+/**
+ * A public method of the object's own class: the installation's values and records, or the
+ * module's settings. Their helpers are private (#), so not found here; fields and getters are
+ * not methods.
+ */
+function methodOf(target: object, name: string): Method | undefined {
+  if (name === 'constructor') return undefined;
+  const value: unknown = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(target), name)?.value;
+  return typeof value === 'function' ? (value as Method) : undefined;
+}
+
+async function route(sim: ModuleDirectory, req: IncomingMessage, url: URL): Promise<unknown> {
   const parts = url.pathname.split('/').filter(Boolean);
   const method = req.method ?? 'GET';
   if (parts[0] !== 'modules') throw new HttpError(404, 'not found');
@@ -129,7 +148,7 @@ async function route(sim: Simulator, req: IncomingMessage, url: URL): Promise<un
         num(q.get('info'), 'info'),
       ] as const;
       const index = q.has('index') ? num(q.get('index'), 'index') : 0;
-      return { raw: m.getRaw(...args, index) ?? null, value: m.getValue(...args, index) };
+      return { raw: m.model.getRaw(...args, index) ?? null, value: m.model.getValue(...args, index) };
     }
     case 'POST raw': {
       const b = (await readJson(req)) as Record<string, unknown>;
@@ -139,9 +158,9 @@ async function route(sim: Simulator, req: IncomingMessage, url: URL): Promise<un
         num(b.info, 'info'),
         num(b.index ?? 0, 'index'),
       ] as const;
-      if (b.raw === null) m.deleteRaw(...args);
-      else m.setRaw(...args, num(b.raw, 'raw'));
-      return { raw: m.getRaw(...args) ?? null };
+      if (b.raw === null) m.model.deleteRaw(...args);
+      else m.model.setRaw(...args, num(b.raw, 'raw'));
+      return { raw: m.model.getRaw(...args) ?? null };
     }
     case 'POST faults':
       applyFaults(m, (await readJson(req)) as FaultRequest);
@@ -155,13 +174,14 @@ async function route(sim: Simulator, req: IncomingMessage, url: URL): Promise<un
     case 'POST call': {
       const b = (await readJson(req)) as { method?: unknown; args?: unknown };
       const name = b.method;
-      if (typeof name !== 'string' || !(CALLABLE as readonly string[]).includes(name))
-        throw new HttpError(400, 'unknown method');
+      if (typeof name !== 'string') throw new HttpError(400, 'unknown method');
+      const target = [m.model, m.settings].find((t) => methodOf(t, name));
+      if (!target) throw new HttpError(400, 'unknown method');
       const args = b.args ?? [];
       if (!Array.isArray(args)) throw new HttpError(400, 'args must be a list');
-      const fn = (m as unknown as Record<string, (...a: unknown[]) => unknown>)[name];
+      const fn = methodOf(target, name)!;
       try {
-        const result = await fn.apply(m, args);
+        const result = await fn.apply(target, args);
         return { result: result ?? null };
       } catch (err) {
         throw new HttpError(400, err instanceof Error ? err.message : String(err));
@@ -173,7 +193,7 @@ async function route(sim: Simulator, req: IncomingMessage, url: URL): Promise<un
 }
 
 /** Starts the control port on 127.0.0.1 (port 0: any free one). */
-export function startControlServer(sim: Simulator, port = 0): Promise<ControlServer> {
+export function startControlServer(sim: ModuleDirectory, port = 0): Promise<ControlServer> {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const send = (status: number, value: unknown) => {
       const text = JSON.stringify(value);

@@ -68,14 +68,14 @@ describe('a simulated module behind a cluster', () => {
     const mod = sim.module(id);
     expect([mod.isOnline(), mod.currentPort()]).toEqual([true, RELAY_PORT]);
 
-    mod.holdFailover(true);
+    mod.settings.holdFailover(true);
     await relay.kill();
     // Two failed attempts on the dead node, none elsewhere: it stays where it was.
     await mod.waitForLogin((m) => m.failedLogins.length >= 2);
     expect(new Set(mod.failedLogins)).toEqual(new Set([RELAY_PORT]));
     expect(mod.isOnline()).toBe(false);
 
-    mod.holdFailover(false);
+    mod.settings.holdFailover(false);
     await mod.waitForLogin((m) => m.isOnline());
     expect(mod.currentPort()).toBe(testService.c2sPort);
   });

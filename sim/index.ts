@@ -3,15 +3,9 @@
 import { SimModule, type ModuleOptions, type XmppTarget, type Logger } from './module.ts';
 
 export { SimModule } from './module.ts';
-export type {
-  ModuleOptions,
-  XmppTarget,
-  ReceivedTelegram,
-  Faults,
-  FaultScope,
-  FaultState,
-  Logger,
-} from './module.ts';
+export type { ModuleOptions, XmppTarget, ReceivedTelegram, Logger } from './module.ts';
+export type { Faults, FaultScope, FaultState } from './faults.ts';
+export { ModuleSettings } from './settings.ts';
 export {
   Installation,
   ADDR,

@@ -162,11 +162,11 @@ export class Installation {
       ],
       boiler: [{ bus: 0, software: 61493 }],
     };
-    this.buildCircuits();
-    this.buildSensors(today);
-    this.buildSolar(today);
-    this.buildErrors(today);
-    this.buildDerived();
+    this.#buildCircuits();
+    this.#buildSensors(today);
+    this.#buildSolar(today);
+    this.#buildErrors(today);
+    this.#buildDerived();
   }
 
   // ---- access by address ----------------------------------------------------------------
@@ -292,22 +292,22 @@ export class Installation {
   // ---- typed setters and getters (decoded units) ----------------------------------------
 
   setOutsideTemp(c: number): void {
-    this.put(MT_SENSORS, 0, ADDR.outsideTemp, encode(c, 10));
+    this.#put(MT_SENSORS, 0, ADDR.outsideTemp, encode(c, 10));
   }
   setHotWaterTemp(c: number): void {
-    this.put(MT_SENSORS, 0, ADDR.hotWaterTemp, encode(c, 10));
+    this.#put(MT_SENSORS, 0, ADDR.hotWaterTemp, encode(c, 10));
   }
   setRoomTemp(bus: number, c: number): void {
-    this.put(MT_CIRCUIT, bus, ADDR.roomTemp, encode(c, 10));
+    this.#put(MT_CIRCUIT, bus, ADDR.roomTemp, encode(c, 10));
   }
   setNormalSetPoint(bus: number, c: number): void {
-    this.put(MT_CIRCUIT, bus, ADDR.normalSetPoint, encode(c, 10));
+    this.#put(MT_CIRCUIT, bus, ADDR.normalSetPoint, encode(c, 10));
   }
   setReducedSetPoint(bus: number, c: number): void {
-    this.put(MT_CIRCUIT, bus, ADDR.reducedSetPoint, encode(c, 10));
+    this.#put(MT_CIRCUIT, bus, ADDR.reducedSetPoint, encode(c, 10));
   }
   setHotWaterSetPoint(c: number, bus = 0): void {
-    this.put(MT_CIRCUIT, bus, ADDR.hotWaterSetPoint, encode(c, 10));
+    this.#put(MT_CIRCUIT, bus, ADDR.hotWaterSetPoint, encode(c, 10));
   }
   /** The set point in force follows mode, presence and time program; this pins it. */
   setSetPointInForce(bus: number, c: number | null): void {
@@ -316,24 +316,24 @@ export class Installation {
     else this.overrides.set(k, encode(c, 10));
   }
   setMode(bus: number, mode: number): void {
-    this.put(MT_CIRCUIT, bus, ADDR.mode, mode);
+    this.#put(MT_CIRCUIT, bus, ADDR.mode, mode);
   }
   /** 0 present, 1 absent. */
   setPresence(bus: number, absent: 0 | 1): void {
-    this.put(MT_CIRCUIT, bus, ADDR.presence, absent);
+    this.#put(MT_CIRCUIT, bus, ADDR.presence, absent);
   }
   /** Info number 328: 3 means the present/absent function is not available. */
   setPresenceAvailability(bus: number, value: number): void {
-    this.put(MT_CIRCUIT, bus, ADDR.presenceAvailable, value);
+    this.#put(MT_CIRCUIT, bus, ADDR.presenceAvailable, value);
   }
   setControllerSoftware(bus: number, software: number, version: number): void {
-    this.put(MT_CIRCUIT, bus, ADDR.software, software);
-    this.put(MT_CIRCUIT, bus, ADDR.version, version);
+    this.#put(MT_CIRCUIT, bus, ADDR.software, software);
+    this.#put(MT_CIRCUIT, bus, ADDR.version, version);
     const entry = this.scans.circuits.find((e) => e.bus === bus);
     if (entry) entry.software = software;
   }
   setErrorFlag(on: boolean): void {
-    this.put(MT_SYSTEM, 0, ADDR.errorFlag, on ? 1 : 0);
+    this.#put(MT_SYSTEM, 0, ADDR.errorFlag, on ? 1 : 0);
   }
   setErrorSlot(index: number, entry: ErrorEntry | null): void {
     if (index < 0 || index >= ERROR_SLOTS) throw new RangeError(`error slot ${index} out of 0..11`);
@@ -347,7 +347,7 @@ export class Installation {
     const info = timeProgramAddress(program, day, cycle);
     const raw =
       !times || times.start === times.end ? 0x8080 : ((times.start / 15) << 8) | Math.floor(times.end / 15);
-    for (const bus of this.circuits) this.put(MT_CIRCUIT, bus, info, raw);
+    for (const bus of this.circuits) this.#put(MT_CIRCUIT, bus, info, raw);
   }
   /** The cycle as the controller holds it (null when off). */
   getTimeCycle(program: number, day: number, cycle: number, bus = 0): Cycle | null {
@@ -359,8 +359,8 @@ export class Installation {
   }
   setOilCounter(litres: number): void {
     const l = clamp(Math.round(litres), 0, 32767 * 1000 + 999);
-    this.put(MT_SENSORS, 0, ADDR.oilThousands, Math.floor(l / 1000));
-    this.put(MT_SENSORS, 0, ADDR.oilLitres, l % 1000);
+    this.#put(MT_SENSORS, 0, ADDR.oilThousands, Math.floor(l / 1000));
+    this.#put(MT_SENSORS, 0, ADDR.oilLitres, l % 1000);
   }
   getOilCounter(): number {
     return (
@@ -369,21 +369,21 @@ export class Installation {
     );
   }
   setCollectorTemp(c: number): void {
-    this.put(MT_SOLAR, 0, ADDR.collectorTemp, encode(c, 10));
+    this.#put(MT_SOLAR, 0, ADDR.collectorTemp, encode(c, 10));
   }
   /** Power in watts. */
   setSolarPower(watts: number): void {
-    this.put(MT_SOLAR, 0, ADDR.solarPower, clamp(Math.round(watts), 0, 32767));
+    this.#put(MT_SOLAR, 0, ADDR.solarPower, clamp(Math.round(watts), 0, 32767));
   }
   /** Today's yield in Wh (split into a kWh and a Wh part on the wire). */
   setTodayYield(wh: number): void {
     this.wh.today = Math.max(0, Math.round(wh));
-    this.syncYields();
+    this.#syncYields();
   }
   /** Total yield in Wh (MWh, kWh and Wh parts on the wire). */
   setTotalYield(wh: number): void {
     this.wh.total = Math.max(0, Math.round(wh));
-    this.syncYields();
+    this.#syncYields();
   }
   setDayRecord(position: number, rec: DayRecord | null): void {
     if (position < 0 || position >= DAY_RECORDS) throw new RangeError(`day record ${position} out of 0..13`);
@@ -411,22 +411,22 @@ export class Installation {
       date.month !== this.lastDate.month ||
       date.day !== this.lastDate.day
     ) {
-      this.newDay(date);
+      this.#newDay(date);
     }
-    const hour = this.hourOfDay();
+    const hour = this.#hourOfDay();
     const r = () => this.rnd() - 0.5;
     // Outside: a random walk around a daily curve.
     const out = this.getValue(MT_SENSORS, 0, ADDR.outsideTemp);
     if (out !== null) {
-      const target = this.seasonTemp(date.month) * 10 + 40 * Math.sin(((hour - 9) / 24) * 2 * Math.PI);
-      this.put(MT_SENSORS, 0, ADDR.outsideTemp, Math.round(out + (target - out) * 0.02 + r() * 2));
+      const target = this.#seasonTemp(date.month) * 10 + 40 * Math.sin(((hour - 9) / 24) * 2 * Math.PI);
+      this.#put(MT_SENSORS, 0, ADDR.outsideTemp, Math.round(out + (target - out) * 0.02 + r() * 2));
     }
     for (const bus of this.circuits) {
       const room = this.getValue(MT_CIRCUIT, bus, ADDR.roomTemp);
       const want = this.getValue(MT_CIRCUIT, bus, ADDR.setPointInForce);
       if (room !== null && want !== null) {
         const step = Math.sign(want - room) * Math.min(Math.abs(want - room), 1);
-        this.put(MT_CIRCUIT, bus, ADDR.roomTemp, room + (this.rnd() < 0.3 ? step : 0));
+        this.#put(MT_CIRCUIT, bus, ADDR.roomTemp, room + (this.rnd() < 0.3 ? step : 0));
       }
     }
     // Hot water cools slowly; the boiler reheats it from 5 K below its set point.
@@ -438,7 +438,7 @@ export class Installation {
       const next = this.burner
         ? hw + Math.max(1, Math.round((seconds / 10) * 3))
         : hw - (this.rnd() < 0.2 ? 1 : 0);
-      this.put(MT_SENSORS, 0, ADDR.hotWaterTemp, next);
+      this.#put(MT_SENSORS, 0, ADDR.hotWaterTemp, next);
     }
     if (this.burner && this.rnd() < 0.5) this.setOilCounter(this.getOilCounter() + 1);
     // Sun: power follows the day's curve, the collector follows the power, the yield adds up.
@@ -449,29 +449,29 @@ export class Installation {
     const outside = (this.getValue(MT_SENSORS, 0, ADDR.outsideTemp) ?? 100) / 10;
     this.setCollectorTemp(Math.round((outside + 3 + (sun > 0 ? watts / 45 : 0)) * 10) / 10);
     const gained = (watts * seconds) / 3600;
-    if (gained > 0) this.addYield(gained);
+    if (gained > 0) this.#addYield(gained);
   }
 
   // ---- construction -------------------------------------------------------------------------
 
-  private put(mt: number, bus: number, info: number, raw: number): void {
+  #put(mt: number, bus: number, info: number, raw: number): void {
     const k = key(mt, bus, info, 0);
     this.values.set(k, toRaw16(raw));
     this.removed.delete(k);
   }
 
-  private buildCircuits(): void {
+  #buildCircuits(): void {
     const soft: Record<number, [number, number]> = { 0: [331, 12], 1: [328, 4] };
     for (const bus of this.circuits) {
-      this.put(MT_CIRCUIT, bus, ADDR.presenceAvailable, 2);
-      this.put(MT_CIRCUIT, bus, ADDR.software, soft[bus][0]);
-      this.put(MT_CIRCUIT, bus, ADDR.version, soft[bus][1]);
-      this.put(MT_CIRCUIT, bus, ADDR.normalSetPoint, bus === 0 ? 215 : 210);
-      this.put(MT_CIRCUIT, bus, ADDR.reducedSetPoint, bus === 0 ? 170 : 160);
-      this.put(MT_CIRCUIT, bus, ADDR.roomTemp, bus === 0 ? 213 : 206);
-      this.put(MT_CIRCUIT, bus, ADDR.hotWaterSetPoint, 550);
-      this.put(MT_CIRCUIT, bus, ADDR.presence, 0);
-      this.put(MT_CIRCUIT, bus, ADDR.mode, bus === 0 ? 11 : 3);
+      this.#put(MT_CIRCUIT, bus, ADDR.presenceAvailable, 2);
+      this.#put(MT_CIRCUIT, bus, ADDR.software, soft[bus][0]);
+      this.#put(MT_CIRCUIT, bus, ADDR.version, soft[bus][1]);
+      this.#put(MT_CIRCUIT, bus, ADDR.normalSetPoint, bus === 0 ? 215 : 210);
+      this.#put(MT_CIRCUIT, bus, ADDR.reducedSetPoint, bus === 0 ? 170 : 160);
+      this.#put(MT_CIRCUIT, bus, ADDR.roomTemp, bus === 0 ? 213 : 206);
+      this.#put(MT_CIRCUIT, bus, ADDR.hotWaterSetPoint, 550);
+      this.#put(MT_CIRCUIT, bus, ADDR.presence, 0);
+      this.#put(MT_CIRCUIT, bus, ADDR.mode, bus === 0 ? 11 : 3);
     }
     // Heating: early morning and evening on working days, one long cycle at the weekend;
     // hot water in the morning and evening every day.
@@ -519,41 +519,41 @@ export class Installation {
         cycles(program, day).forEach(([start, end], cycle) => {
           const raw = start === end ? 0x8080 : (start << 8) | end;
           for (const bus of this.circuits)
-            this.put(MT_CIRCUIT, bus, timeProgramAddress(program, day, cycle), raw);
+            this.#put(MT_CIRCUIT, bus, timeProgramAddress(program, day, cycle), raw);
         });
   }
 
-  private seasonTemp(month: number): number {
+  #seasonTemp(month: number): number {
     return 9 + 10 * Math.sin(((month - 4.5) / 12) * 2 * Math.PI);
   }
 
-  private hourOfDay(): number {
+  #hourOfDay(): number {
     const t = new Date(this.clock());
     return t.getHours() + t.getMinutes() / 60;
   }
 
-  private buildSensors(today: SimDate): void {
-    this.put(MT_SYSTEM, 0, ADDR.errorFlag, 0);
-    this.put(
+  #buildSensors(today: SimDate): void {
+    this.#put(MT_SYSTEM, 0, ADDR.errorFlag, 0);
+    this.#put(
       MT_SENSORS,
       0,
       ADDR.outsideTemp,
-      Math.round(this.seasonTemp(today.month) * 10 + (this.rnd() - 0.5) * 30),
+      Math.round(this.#seasonTemp(today.month) * 10 + (this.rnd() - 0.5) * 30),
     );
-    this.put(MT_SENSORS, 0, ADDR.hotWaterTemp, 520);
+    this.#put(MT_SENSORS, 0, ADDR.hotWaterTemp, 520);
     this.setOilCounter(12345 + Math.floor(this.rnd() * 2000));
   }
 
-  private buildSolar(today: SimDate): void {
-    const hour = this.hourOfDay();
+  #buildSolar(today: SimDate): void {
+    const hour = this.#hourOfDay();
     const sunSoFar = Math.max(0, Math.min(1, (hour - 6) / 14));
     // Today so far, then eleven full days before; the two oldest positions are still empty.
     this.wh.today = Math.round(season(today.month) * 18000 * sunSoFar * (0.7 + this.rnd() * 0.3));
     this.dayRecords = Array.from({ length: DAY_RECORDS }, (_, k) => {
-      if (k === 0) return this.dayFrom(today, this.wh.today);
+      if (k === 0) return this.#dayFrom(today, this.wh.today);
       if (k >= 12) return null;
       const d = daysBefore(today, k);
-      return this.dayFrom(d, Math.round(season(d.month) * 18000 * (0.3 + this.rnd() * 0.7)));
+      return this.#dayFrom(d, Math.round(season(d.month) * 18000 * (0.3 + this.rnd() * 0.7)));
     });
     // The running month and twenty months before it; the oldest three positions are empty.
     let monthsWh = 0;
@@ -570,18 +570,18 @@ export class Installation {
       return { year: year - 2000, month, kwh: Math.floor(wh / 1000), wh: wh % 1000 };
     });
     this.wh.total = monthsWh + 2_400_000;
-    this.put(MT_SOLAR, 0, ADDR.dayPointer, 0);
-    this.put(MT_SOLAR, 0, ADDR.monthPointer, 0);
-    this.put(MT_SOLAR, 0, ADDR.solarPower, 0);
-    this.put(MT_SOLAR, 0, ADDR.collectorTemp, 180);
-    this.syncYields();
+    this.#put(MT_SOLAR, 0, ADDR.dayPointer, 0);
+    this.#put(MT_SOLAR, 0, ADDR.monthPointer, 0);
+    this.#put(MT_SOLAR, 0, ADDR.solarPower, 0);
+    this.#put(MT_SOLAR, 0, ADDR.collectorTemp, 180);
+    this.#syncYields();
   }
 
-  private dayFrom(d: SimDate, wh: number): DayRecord {
+  #dayFrom(d: SimDate, wh: number): DayRecord {
     return { year: d.year - 2000, month: d.month, day: d.day, kwh: Math.floor(wh / 1000), wh: wh % 1000 };
   }
 
-  private buildErrors(today: SimDate): void {
+  #buildErrors(today: SimDate): void {
     const at = (daysAgo: number, hour: number, minute: number, second: number) => {
       const d = daysBefore(today, daysAgo);
       return { year: d.year, month: d.month, day: d.day, hour, minute, second };
@@ -602,11 +602,11 @@ export class Installation {
     ];
   }
 
-  private buildDerived(): void {
+  #buildDerived(): void {
     const d = (mt: number, bus: number, info: number, der: Derived) =>
       this.derived.set(key(mt, bus, info, 0), der);
     for (const bus of this.circuits)
-      d(MT_CIRCUIT, bus, ADDR.setPointInForce, { get: () => this.inForce(bus) });
+      d(MT_CIRCUIT, bus, ADDR.setPointInForce, { get: () => this.#inForce(bus) });
     const dateField = (field: keyof SimDate) => ({
       get: () => (field === 'year' ? this.date().year - 2000 : this.date()[field]),
       set: (raw: number) => {
@@ -654,7 +654,7 @@ export class Installation {
   }
 
   /** Which room set point the controller follows now. */
-  private inForce(bus: number): number | undefined {
+  #inForce(bus: number): number | undefined {
     const normal = this.getRaw(MT_CIRCUIT, bus, ADDR.normalSetPoint);
     const reduced = this.getRaw(MT_CIRCUIT, bus, ADDR.reducedSetPoint);
     const mode = this.getValue(MT_CIRCUIT, bus, ADDR.mode);
@@ -675,17 +675,17 @@ export class Installation {
     return reduced;
   }
 
-  private syncYields(): void {
+  #syncYields(): void {
     const today = this.wh.today;
-    this.put(MT_SOLAR, 0, ADDR.todayWh, today % 1000);
-    this.put(MT_SOLAR, 0, ADDR.todayKWh, Math.min(32767, Math.floor(today / 1000)));
+    this.#put(MT_SOLAR, 0, ADDR.todayWh, today % 1000);
+    this.#put(MT_SOLAR, 0, ADDR.todayKWh, Math.min(32767, Math.floor(today / 1000)));
     const total = this.wh.total;
-    this.put(MT_SOLAR, 0, ADDR.totalWh, total % 1000);
-    this.put(MT_SOLAR, 0, ADDR.totalKWh, Math.floor(total / 1000) % 1000);
-    this.put(MT_SOLAR, 0, ADDR.totalMWh, Math.min(32767, Math.floor(total / 1_000_000)));
+    this.#put(MT_SOLAR, 0, ADDR.totalWh, total % 1000);
+    this.#put(MT_SOLAR, 0, ADDR.totalKWh, Math.floor(total / 1000) % 1000);
+    this.#put(MT_SOLAR, 0, ADDR.totalMWh, Math.min(32767, Math.floor(total / 1_000_000)));
   }
 
-  private addYield(wh: number): void {
+  #addYield(wh: number): void {
     const date = this.date();
     const before = Math.round(this.wh.today);
     this.wh.today += wh;
@@ -702,14 +702,14 @@ export class Installation {
     if (m0 && m0.year === date.year - 2000 && m0.month === date.month) add(m0);
     this.wh.today = Math.round(this.wh.today);
     this.wh.total = Math.round(this.wh.total);
-    this.syncYields();
+    this.#syncYields();
   }
 
   /** A new day: the records move one position on, today's yield starts from zero. */
-  private newDay(date: SimDate): void {
+  #newDay(date: SimDate): void {
     this.lastDate = date;
     this.wh.today = 0;
-    this.dayRecords = [this.dayFrom(date, 0), ...this.dayRecords.slice(0, DAY_RECORDS - 1)];
+    this.dayRecords = [this.#dayFrom(date, 0), ...this.dayRecords.slice(0, DAY_RECORDS - 1)];
     const m0 = this.monthRecords[0];
     if (!m0 || m0.month !== date.month || m0.year !== date.year - 2000) {
       this.monthRecords = [
@@ -717,7 +717,7 @@ export class Installation {
         ...this.monthRecords.slice(0, MONTH_RECORDS - 1),
       ];
     }
-    this.syncYields();
+    this.#syncYields();
   }
 }
 

@@ -3,76 +3,19 @@
 // from the installation model, with faults that tests switch on.
 import { xml, type Client } from '@xmpp/client-core';
 import type { Element } from '@xmpp/xml';
-import { createConnection, type XmppConnection } from './xmppConnection.ts';
-import {
-  Installation,
-  type InstallationOptions,
-  type ErrorEntry,
-  type ScanEntry,
-  type Cycle,
-  type DayRecord,
-  type MonthRecord,
-  type SimDate,
-} from './model.ts';
+import type { XmppConnection } from './xmppConnection.ts';
+import { Installation, type InstallationOptions } from './model.ts';
 import { PermissionDialogue, type DialogueAction } from './dialogue.ts';
-import { handleTelegram, parseTelegram } from './telegram.ts';
+import { BuddyList } from './buddyList.ts';
+import { NodeConnection } from './connection.ts';
+import { FaultInjector, type Faults } from './faults.ts';
+import { answerHttp, NS_HTTP, type HttpPeer } from './http.ts';
+import { ModuleSettings } from './settings.ts';
+import { bareOf, iqError } from './stanzas.ts';
 
 export const RESOURCE = '9brix';
-export const NS_HTTP = 'urn:xmpp:http';
-const NS_SHIM = 'http://jabber.org/protocol/shim';
 const NS_ROSTER = 'jabber:iq:roster';
 const NS_VCARD = 'vcard-temp';
-const NS_STANZAS = 'urn:ietf:params:xml:ns:xmpp-stanzas';
-const HTTP_RESOURCE = '/parameter.json';
-/** Methods a test may call by name (the control port offers exactly these). */
-export const CALLABLE = [
-  'setOutsideTemp',
-  'setHotWaterTemp',
-  'setRoomTemp',
-  'setNormalSetPoint',
-  'setReducedSetPoint',
-  'setHotWaterSetPoint',
-  'setSetPointInForce',
-  'setMode',
-  'setPresence',
-  'setPresenceAvailability',
-  'setControllerSoftware',
-  'setErrorFlag',
-  'setErrorSlot',
-  'setBusScan',
-  'setTimeCycle',
-  'setOilCounter',
-  'setCollectorTemp',
-  'setSolarPower',
-  'setTodayYield',
-  'setTotalYield',
-  'setDayRecord',
-  'setMonthRecord',
-  'setDate',
-  'getTimeCycle',
-  'getOilCounter',
-  'date',
-  'tick',
-  'getRaw',
-  'setRaw',
-  'deleteRaw',
-  'getValue',
-  'setPin',
-  'setCapacity',
-  'setBusyMode',
-  'setHoldSeconds',
-  'setName',
-  'getName',
-  'release',
-  'buddies',
-  'addBuddy',
-  'pendingDialogues',
-  'currentPort',
-  'holdFailover',
-] as const;
-
-/** What a broken answer body looks like when the malformed-body fault is on. */
-export const MALFORMED_BODY = '{"prot":"coco","telegramm":[[0,0,1,';
 
 export interface XmppTarget {
   host?: string;
@@ -120,166 +63,86 @@ export interface ReceivedTelegram {
   answered: boolean;
 }
 
-export interface FaultState {
-  busy: boolean;
-  delayMs: number;
-  noAnswer: boolean;
-  malformedBody: boolean;
-  status: number | null;
-  twoBodies: boolean;
-  errorIq: boolean;
-  withhold: boolean;
-  refusePointerWrites: number;
-  /** The faults limited to some telegrams, with what is left of their scope. */
-  scopes: Partial<Record<ScopedFault, FaultScope>>;
-}
-
-/** The faults that can be limited to some telegrams. */
-export type ScopedFault =
-  'busy' | 'delayMs' | 'noAnswer' | 'malformedBody' | 'status' | 'twoBodies' | 'errorIq' | 'withhold';
-
-/**
- * The telegrams a fault is meant for, so that it cannot hit a read that happens to be on its way.
- * A telegram matches when one of its rows has the command and one of the info numbers given.
- */
-export interface FaultScope {
-  /** Row command: 1 get, 2 set. */
-  command?: number;
-  /** Row info numbers. */
-  infos?: number[];
-  /** The first n matching telegrams pass unharmed. */
-  skip?: number;
-  /** Only the next n matching telegrams (after those skipped); the fault then ends by itself. */
-  count?: number;
-}
-
-type FaultValues = Omit<FaultState, 'scopes'>;
-
-const cleanValues = (): FaultValues => ({
-  busy: false,
-  delayMs: 0,
-  noAnswer: false,
-  malformedBody: false,
-  status: null,
-  twoBodies: false,
-  errorIq: false,
-  withhold: false,
-  refusePointerWrites: 0,
-});
-
-/** Each fault applies to every request, or with a scope only to the telegrams it names. */
-export interface Faults {
-  /** Requests are answered "BUSY". */
-  busy(on?: boolean, scope?: FaultScope): void;
-  /** Answers leave this many milliseconds after the request. */
-  delay(ms: number, scope?: FaultScope): void;
-  /** Requests are not answered at all. */
-  noAnswer(on?: boolean, scope?: FaultScope): void;
-  /** Answers carry a body that is not JSON. */
-  malformedBody(on?: boolean, scope?: FaultScope): void;
-  /** Answers carry this HTTP status instead of 200 (null: normal). */
-  status(code: number | null, scope?: FaultScope): void;
-  /** Answers carry two data/text bodies. */
-  twoBodies(on?: boolean, scope?: FaultScope): void;
-  /** Requests are answered with an IQ of type error. */
-  errorIq(on?: boolean, scope?: FaultScope): void;
-  /** Answers are kept back until `sendWithheld()`: a late answer at a moment the test chooses. */
-  withhold(on?: boolean, scope?: FaultScope): void;
-  /** Sends the answers kept back, in order; returns how many. */
-  sendWithheld(): number;
-  /** The next n writes of a record pointer are not taken. */
-  refusePointerWrites(n: number): void;
-  /** Everything back to normal; answers kept back are dropped. */
-  clear(): void;
-  /** The faults now in effect. */
-  state(): FaultState;
-}
-
-const STATUS_TEXT: Record<number, string> = {
-  200: 'OK',
-  400: 'Bad Request',
-  403: 'Forbidden',
-  404: 'Not Found',
-  405: 'Method Not Allowed',
-  413: 'Payload Too Large',
-  500: 'Internal Server Error',
-  503: 'Service Unavailable',
-};
-
-type Subscription = 'none' | 'to' | 'from' | 'both';
-
 export type Logger = (line: string) => void;
 
 export class SimModule {
   readonly id: string;
   readonly bareJid: string;
   readonly jid: string;
+  /** The installation: its values in wire units and decoded, its records and its clock. */
   readonly model: Installation;
+  /** PIN, capacity, busy mode, hold, name and failover hold. */
+  readonly settings: ModuleSettings;
   readonly faults: Faults;
   readonly telegrams: ReceivedTelegram[] = [];
 
-  private pin: string;
-  private name: string;
-  private capacity: number;
-  private busyMode: boolean;
-  private holdMs: number;
   private readonly now: () => number;
-  private readonly password: string;
-  private readonly target: Required<Pick<XmppTarget, 'host' | 'ports' | 'domain'>> & { ca?: string };
-  /** Index into `target.ports` of the node used now. */
-  private node = 0;
-  private failoverHeld = false;
-  /** The port of every login attempt that failed, in order. */
-  readonly failedLogins: number[] = [];
-  private readonly loginWaiters = new Set<() => void>();
   private readonly log: Logger;
+  private readonly link: NodeConnection;
   private readonly dialogue: PermissionDialogue;
-  private readonly roster = new Map<string, Subscription>();
-  /** Contacts approved by PIN whose roster entry has not caught up yet. */
-  private readonly approvedLocally = new Set<string>();
-  private fault: FaultValues = cleanValues();
-  private scopes = new Map<ScopedFault, FaultScope>();
-  private withheld: (() => void)[] = [];
-  private holder: { bare: string; last: number } | null = null;
-  private conn: XmppConnection | null = null;
-  private wantOnline = false;
-  private connecting: Promise<void> | null = null;
-  private stopped = false;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly buddyList = new BuddyList();
+  private readonly injector = new FaultInjector();
   private driftTimer: ReturnType<typeof setInterval> | null = null;
   private readonly pendingAnswers = new Set<ReturnType<typeof setTimeout>>();
   private readonly waiters = new Set<() => void>();
+  private readonly httpPeer: HttpPeer;
 
   constructor(opts: ModuleOptions, target: XmppTarget, log: Logger = () => {}) {
     if (!opts.id || !/^[a-z0-9._-]+$/i.test(opts.id)) throw new Error(`invalid module id "${opts.id}"`);
     if (!opts.pin) throw new Error('a module needs a PIN');
     this.id = opts.id;
-    this.target = {
-      host: target.host ?? 'localhost',
-      ports: target.ports?.length ? [...target.ports] : [target.port],
-      domain: target.domain,
-      ca: target.ca,
-    };
     this.bareJid = `${opts.id}@${target.domain}`.toLowerCase();
     this.jid = `${this.bareJid}/${RESOURCE}`;
-    this.password = opts.password;
-    this.pin = opts.pin;
-    this.name = opts.name ?? `VXM-COM ${opts.id}`;
-    this.capacity = opts.capacity ?? 5;
-    this.busyMode = opts.busyMode ?? false;
-    this.holdMs = (opts.holdSeconds ?? 60) * 1000;
     this.log = log;
     this.now = opts.clock ?? Date.now;
+    this.settings = new ModuleSettings(
+      {
+        pin: opts.pin,
+        name: opts.name ?? `VXM-COM ${opts.id}`,
+        capacity: opts.capacity ?? 5,
+        busyMode: opts.busyMode ?? false,
+        holdSeconds: opts.holdSeconds ?? 60,
+      },
+      async () => {
+        if (this.isOnline()) await this.publishVCard();
+      },
+    );
+    this.link = new NodeConnection(
+      opts.id,
+      opts.password,
+      RESOURCE,
+      {
+        host: target.host ?? 'localhost',
+        ports: target.ports?.length ? [...target.ports] : [target.port],
+        domain: target.domain,
+        ca: target.ca,
+      },
+      {
+        setUp: (conn) => this.setUpSession(conn),
+        onStanza: (client, el) => this.onStanza(client, el),
+        onEnded: () => this.dropPendingAnswers(),
+        failoverHeld: () => this.settings.failoverHeld,
+      },
+      log,
+    );
     const modelOpts: InstallationOptions = { seed: opts.seed ?? opts.id };
     if (opts.clock) modelOpts.clock = opts.clock;
     this.model = new Installation(modelOpts);
     this.dialogue = new PermissionDialogue({
-      pin: () => this.pin,
-      busyMode: () => this.busyMode,
-      full: (bare) => !this.isBuddy(bare) && this.buddies().length >= this.capacity,
+      pin: () => this.settings.pin,
+      busyMode: () => this.settings.busyMode,
+      full: (bare) => !this.isBuddy(bare) && this.buddies().length >= this.settings.capacity,
       isBuddy: (bare) => this.isBuddy(bare),
     });
-    this.faults = this.makeFaults();
+    this.faults = this.injector.faults;
+    this.httpPeer = {
+      jid: this.jid,
+      model: this.model,
+      settings: this.settings,
+      injector: this.injector,
+      isBuddy: (bare) => this.isBuddy(bare),
+      now: this.now,
+    };
     const driftMs = opts.driftMs ?? 10_000;
     if (driftMs > 0) {
       this.driftTimer = setInterval(() => this.model.tick(driftMs / 1000), driftMs);
@@ -290,54 +153,22 @@ export class SimModule {
   // ---- connection -------------------------------------------------------------------------
 
   isOnline(): boolean {
-    return this.conn?.client.status === 'online';
+    return this.link.isOnline();
   }
 
   /** The c2s port of the node the module logs in at (now, or at its next attempt). */
   currentPort(): number {
-    return this.target.ports[this.node];
+    return this.link.currentPort();
   }
 
-  /**
-   * While held, a module that lost its node keeps trying that node instead of the next, so a
-   * test can watch the app while the module is away; releasing lets it move on at its next try.
-   */
-  holdFailover(held: boolean): void {
-    this.failoverHeld = held;
-  }
-
-  private nextNode(): void {
-    if (this.failoverHeld || this.target.ports.length < 2) return;
-    this.node = (this.node + 1) % this.target.ports.length;
-    this.log(`${this.id}: trying the node on port ${this.currentPort()}`);
+  /** The port of every login attempt that failed, in order. */
+  get failedLogins(): readonly number[] {
+    return this.link.failedLogins;
   }
 
   /** Logs in, fetches the roster, publishes the vCard and sends presence. */
-  async goOnline(): Promise<void> {
-    if (this.stopped) throw new Error('module stopped');
-    this.wantOnline = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    if (this.isOnline()) return;
-    // Two callers at once share one login.
-    this.connecting ??= this.connectAnyNode().finally(() => (this.connecting = null));
-    await this.connecting;
-  }
-
-  /** Every node once, from the one in use, until a login works. */
-  private async connectAnyNode(): Promise<void> {
-    for (let tried = 1; ; tried += 1) {
-      try {
-        await this.connect();
-        for (const w of [...this.loginWaiters]) w();
-        return;
-      } catch (err) {
-        this.failedLogins.push(this.currentPort());
-        for (const w of [...this.loginWaiters]) w();
-        if (tried >= this.target.ports.length || this.failoverHeld || this.stopped) throw err;
-        this.nextNode();
-      }
-    }
+  goOnline(): Promise<void> {
+    return this.link.goOnline();
   }
 
   /**
@@ -345,149 +176,54 @@ export class SimModule {
    * at a given port, or a number of failed attempts).
    */
   waitForLogin(probe: (m: SimModule) => boolean, timeoutMs = 20_000): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        if (!probe(this)) return;
-        cleanup();
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        cleanup();
-        reject(new Error(`${this.id}: login state not reached within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const cleanup = () => {
-        clearTimeout(timer);
-        this.loginWaiters.delete(check);
-      };
-      this.loginWaiters.add(check);
-      check();
-    });
+    return this.link.waitForLogin(() => probe(this), timeoutMs);
   }
 
   /** Closes the session: the module's contacts see it offline. */
-  async goOffline(): Promise<void> {
-    this.wantOnline = false;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.dropPendingAnswers();
-    const conn = this.conn;
-    this.conn = null;
-    if (conn) await closeQuietly(conn.client);
+  goOffline(): Promise<void> {
+    return this.link.goOffline();
   }
 
   async stop(): Promise<void> {
-    await this.goOffline();
-    this.stopped = true;
+    await this.link.stop();
     if (this.driftTimer) clearInterval(this.driftTimer);
     this.driftTimer = null;
   }
 
-  private async connect(): Promise<void> {
-    const conn = createConnection({
-      host: this.target.host,
-      port: this.currentPort(),
-      domain: this.target.domain,
-      username: this.id,
-      password: this.password,
-      resource: RESOURCE,
-      ca: this.target.ca,
-    });
-    const { client } = conn;
-    client.on('error', (err: unknown) => this.log(`${this.id}: connection error: ${String(err)}`));
-    client.on('stanza', (el: Element) => {
-      try {
-        this.onStanza(client, el);
-      } catch (err) {
-        this.log(`${this.id}: stanza not handled: ${String(err)}`);
-      }
-    });
-    client.on('disconnect', () => this.onDropped(conn));
-    this.conn = conn;
-    try {
-      await client.start();
-      const roster = await conn.iqCaller.get(xml('query', { xmlns: NS_ROSTER }));
-      this.roster.clear();
-      for (const item of roster.getChildren('item')) this.takeRosterItem(item);
-      await this.publishVCard();
-      await client.send(xml('presence', {}, xml('priority', {}, '1')));
-      this.log(`${this.id}: online as ${this.jid}`);
-    } catch (err) {
-      if (this.conn === conn) this.conn = null;
-      await closeQuietly(client);
-      throw err;
-    }
-  }
-
-  private onDropped(conn: XmppConnection): void {
-    if (this.conn !== conn) return;
-    this.conn = null;
-    this.dropPendingAnswers();
-    if (!this.wantOnline || this.stopped) return;
-    this.log(`${this.id}: connection lost, reconnecting`);
-    const retry = () => {
-      this.reconnectTimer = null;
-      if (!this.wantOnline || this.stopped || this.conn) return;
-      this.goOnline().catch(() => {
-        if (this.wantOnline && !this.stopped) this.reconnectTimer = setTimeout(retry, 2000);
-      });
-    };
-    // The node that dropped the session is likely gone: the next one first.
-    this.nextNode();
-    this.reconnectTimer = setTimeout(retry, 1000);
+  private async setUpSession(conn: XmppConnection): Promise<void> {
+    const roster = await conn.iqCaller.get(xml('query', { xmlns: NS_ROSTER }));
+    this.buddyList.clearRoster();
+    for (const item of roster.getChildren('item')) this.buddyList.takeRosterItem(item);
+    await this.publishVCard(conn);
+    await conn.client.send(xml('presence', {}, xml('priority', {}, '1')));
+    this.log(`${this.id}: online as ${this.jid}`);
   }
 
   private dropPendingAnswers(): void {
     for (const t of this.pendingAnswers) clearTimeout(t);
     this.pendingAnswers.clear();
-    this.withheld = [];
+    this.injector.dropWithheld();
   }
 
-  private async publishVCard(): Promise<void> {
-    if (!this.conn) return;
-    await this.conn.iqCaller.set(xml('vCard', { xmlns: NS_VCARD }, xml('FN', {}, this.name)));
+  private async publishVCard(conn = this.link.session): Promise<void> {
+    if (!conn) return;
+    await conn.iqCaller.set(xml('vCard', { xmlns: NS_VCARD }, xml('FN', {}, this.settings.getName())));
   }
 
-  // ---- settings ---------------------------------------------------------------------------
-
-  setPin(pin: string): void {
-    if (!pin) throw new Error('a module needs a PIN');
-    this.pin = pin;
-  }
-  setCapacity(n: number): void {
-    this.capacity = Math.max(0, Math.floor(n));
-  }
-  setBusyMode(on: boolean): void {
-    this.busyMode = on;
-  }
-  setHoldSeconds(s: number): void {
-    this.holdMs = Math.max(0, s) * 1000;
-  }
-  /** Releases the module from the account that holds it. */
-  release(): void {
-    this.holder = null;
-  }
-  async setName(name: string): Promise<void> {
-    this.name = name;
-    if (this.isOnline()) await this.publishVCard();
-  }
-  getName(): string {
-    return this.name;
-  }
+  // ---- buddies ------------------------------------------------------------------------------
 
   /** Bare JIDs of the app accounts that were granted permission. */
   buddies(): string[] {
-    const out = new Set<string>(this.approvedLocally);
-    for (const [jid, sub] of this.roster) if (sub === 'from' || sub === 'both') out.add(jid);
-    return [...out].sort();
+    return this.buddyList.buddies();
   }
 
   /** Approves an account without the dialogue (tests that only exchange data). */
   addBuddy(bare: string): void {
-    this.approvedLocally.add(bareOf(bare));
+    this.buddyList.approve(bare);
   }
 
   isBuddy(bare: string): boolean {
-    return this.buddies().includes(bareOf(bare));
+    return this.buddyList.isBuddy(bare);
   }
 
   /** The contacts whose next chat message is taken as the PIN. */
@@ -527,106 +263,6 @@ export class SimModule {
     });
   }
 
-  // ---- model access (wire units and decoded) ----------------------------------------------
-
-  getRaw(modultyp: number, bus: number, info: number, index = 0): number | undefined {
-    return this.model.getRaw(modultyp, bus, info, index);
-  }
-  setRaw(modultyp: number, bus: number, info: number, index: number, raw16: number): void {
-    this.model.setRaw(modultyp, bus, info, index, raw16);
-  }
-  deleteRaw(modultyp: number, bus: number, info: number, index = 0): void {
-    this.model.deleteRaw(modultyp, bus, info, index);
-  }
-  getValue(modultyp: number, bus: number, info: number, index = 0): number | null {
-    return this.model.getValue(modultyp, bus, info, index);
-  }
-
-  // ---- typed setters (decoded units: °C, W, Wh, minutes) ---------------------------------
-
-  setOutsideTemp(c: number): void {
-    this.model.setOutsideTemp(c);
-  }
-  setHotWaterTemp(c: number): void {
-    this.model.setHotWaterTemp(c);
-  }
-  setRoomTemp(bus: number, c: number): void {
-    this.model.setRoomTemp(bus, c);
-  }
-  setNormalSetPoint(bus: number, c: number): void {
-    this.model.setNormalSetPoint(bus, c);
-  }
-  setReducedSetPoint(bus: number, c: number): void {
-    this.model.setReducedSetPoint(bus, c);
-  }
-  setHotWaterSetPoint(c: number, bus = 0): void {
-    this.model.setHotWaterSetPoint(c, bus);
-  }
-  setSetPointInForce(bus: number, c: number | null): void {
-    this.model.setSetPointInForce(bus, c);
-  }
-  setMode(bus: number, mode: number): void {
-    this.model.setMode(bus, mode);
-  }
-  setPresence(bus: number, absent: 0 | 1): void {
-    this.model.setPresence(bus, absent);
-  }
-  setPresenceAvailability(bus: number, value: number): void {
-    this.model.setPresenceAvailability(bus, value);
-  }
-  setControllerSoftware(bus: number, software: number, version: number): void {
-    this.model.setControllerSoftware(bus, software, version);
-  }
-  setErrorFlag(on: boolean): void {
-    this.model.setErrorFlag(on);
-  }
-  setErrorSlot(index: number, entry: ErrorEntry | null): void {
-    this.model.setErrorSlot(index, entry);
-  }
-  setBusScan(kind: 'circuits' | 'solar' | 'boiler', entries: ScanEntry[]): void {
-    this.model.setBusScan(kind, entries);
-  }
-  setTimeCycle(program: number, day: number, cycle: number, times: Cycle | null): void {
-    this.model.setTimeCycle(program, day, cycle, times);
-  }
-  setOilCounter(litres: number): void {
-    this.model.setOilCounter(litres);
-  }
-  setCollectorTemp(c: number): void {
-    this.model.setCollectorTemp(c);
-  }
-  setSolarPower(watts: number): void {
-    this.model.setSolarPower(watts);
-  }
-  setTodayYield(wh: number): void {
-    this.model.setTodayYield(wh);
-  }
-  setTotalYield(wh: number): void {
-    this.model.setTotalYield(wh);
-  }
-  setDayRecord(position: number, rec: DayRecord | null): void {
-    this.model.setDayRecord(position, rec);
-  }
-  setMonthRecord(position: number, rec: MonthRecord | null): void {
-    this.model.setMonthRecord(position, rec);
-  }
-  setDate(d: SimDate | null): void {
-    this.model.setDate(d);
-  }
-  getTimeCycle(program: number, day: number, cycle: number, bus = 0): Cycle | null {
-    return this.model.getTimeCycle(program, day, cycle, bus);
-  }
-  getOilCounter(): number {
-    return this.model.getOilCounter();
-  }
-  date(): SimDate {
-    return this.model.date();
-  }
-  /** Moves the readings on by `seconds` (what the drift timer does). */
-  tick(seconds: number): void {
-    this.model.tick(seconds);
-  }
-
   // ---- stanzas ------------------------------------------------------------------------------
 
   /** Sends without waiting; a connection that is going away only costs the stanza. */
@@ -652,7 +288,7 @@ export class SimModule {
       case 'unsubscribe':
       case 'unsubscribed':
         this.dialogue.onUnsubscribe(bare);
-        if (el.attrs.type === 'unsubscribe') this.approvedLocally.delete(bare);
+        if (el.attrs.type === 'unsubscribe') this.buddyList.withdraw(bare);
         return;
       default:
         return;
@@ -674,7 +310,7 @@ export class SimModule {
         this.post(client, xml('message', { type: 'chat', to: a.to }, xml('body', {}, a.body)));
       else if (a.kind === 'presence') this.post(client, xml('presence', { to: a.to, type: a.type }));
       else {
-        this.approvedLocally.add(a.jid);
+        this.buddyList.approve(a.jid);
         this.log(`${this.id}: ${a.jid} granted`);
       }
     }
@@ -690,7 +326,7 @@ export class SimModule {
     if (type === 'set' && query) {
       // Roster pushes come from our own account only.
       if (from && bareOf(from) !== this.bareJid) return this.post(client, iqError(el, 'cancel', 'forbidden'));
-      for (const item of query.getChildren('item')) this.takeRosterItem(item);
+      for (const item of query.getChildren('item')) this.buddyList.takeRosterItem(item);
       return this.post(client, xml('iq', { type: 'result', id: el.attrs.id, to: from || undefined }));
     }
     if (type === 'get' && el.getChild('ping', 'urn:xmpp:ping'))
@@ -704,7 +340,7 @@ export class SimModule {
           xml(
             'query',
             { xmlns: 'http://jabber.org/protocol/disco#info' },
-            xml('identity', { category: 'client', type: 'bot', name: this.name }),
+            xml('identity', { category: 'client', type: 'bot', name: this.settings.getName() }),
             xml('feature', { var: NS_HTTP }),
             xml('feature', { var: 'urn:xmpp:ping' }),
           ),
@@ -712,21 +348,6 @@ export class SimModule {
       );
     }
     this.post(client, iqError(el, 'cancel', 'service-unavailable'));
-  }
-
-  private takeRosterItem(item: Element): void {
-    const jid = item.attrs.jid;
-    if (!jid) return;
-    const bare = bareOf(jid);
-    const sub = item.attrs.subscription;
-    if (sub === 'remove') {
-      this.roster.delete(bare);
-      this.approvedLocally.delete(bare);
-      return;
-    }
-    const s: Subscription = sub === 'to' || sub === 'from' || sub === 'both' ? sub : 'none';
-    this.roster.set(bare, s);
-    if (s === 'from' || s === 'both') this.approvedLocally.delete(bare);
   }
 
   private onHttp(client: Client, iq: Element, req: Element): void {
@@ -738,15 +359,15 @@ export class SimModule {
     this.telegrams.push(received);
     this.wakeWaiters();
 
-    const f = this.faultsFor(body);
+    const f = this.injector.faultsFor(body);
     if (f.noAnswer) return;
     const send = () => {
-      if (this.conn?.client !== client) return;
-      this.post(client, this.answerHttp(iq, from, method, resource, body, f));
+      if (this.link.session?.client !== client) return;
+      this.post(client, answerHttp(this.httpPeer, { iq, from, method, resource, body }, f));
       received.answered = true;
       this.wakeWaiters();
     };
-    if (f.withhold) this.withheld.push(send);
+    if (f.withhold) this.injector.withholdAnswer(send);
     else if (f.delayMs > 0) {
       const t = setTimeout(() => {
         this.pendingAnswers.delete(t);
@@ -758,166 +379,5 @@ export class SimModule {
 
   private wakeWaiters(): void {
     for (const w of [...this.waiters]) w();
-  }
-
-  /** The faults that apply to this request; a scope with a count is used up by it. */
-  private faultsFor(body: string): FaultValues {
-    const f: FaultValues = { ...this.fault };
-    if (this.scopes.size === 0) return f;
-    const parsed = parseTelegram(body);
-    const rows = Array.isArray(parsed) ? parsed : [];
-    const clean = cleanValues();
-    for (const [name, scope] of [...this.scopes]) {
-      const matches = rows.some(
-        (r) =>
-          (scope.command === undefined || r[2] === scope.command) &&
-          (scope.infos === undefined || scope.infos.includes(r[3])),
-      );
-      if (matches && scope.skip !== undefined && scope.skip > 0) {
-        scope.skip -= 1;
-        if (scope.skip === 0) delete scope.skip;
-        Object.assign(f, { [name]: clean[name] });
-        continue;
-      }
-      if (!matches) {
-        Object.assign(f, { [name]: clean[name] });
-        continue;
-      }
-      if (scope.count === undefined) continue;
-      scope.count -= 1;
-      if (scope.count <= 0) {
-        this.scopes.delete(name);
-        Object.assign(this.fault, { [name]: clean[name] });
-      }
-    }
-    return f;
-  }
-
-  private answerHttp(
-    iq: Element,
-    from: string,
-    method: string,
-    resource: string,
-    body: string,
-    f: FaultValues,
-  ): Element {
-    if (f.errorIq) return iqError(iq, 'cancel', 'internal-server-error');
-    const bare = bareOf(from);
-    const reply = (status: number, text: string, type = 'text/plain', texts = 1) =>
-      httpResult(iq, this.jid, status, text, type, texts);
-    if (f.status !== null) return reply(f.status, STATUS_TEXT[f.status] ?? 'Error');
-    if (!this.isBuddy(bare)) return reply(403, 'Forbidden');
-    if (resource !== HTTP_RESOURCE) return reply(404, 'Not Found');
-    if (method !== 'POST') return reply(405, 'Method Not Allowed');
-    const now = this.now();
-    if (f.busy) return reply(200, 'BUSY');
-    if (this.holder && this.holder.bare !== bare && now - this.holder.last < this.holdMs)
-      return reply(200, 'BUSY');
-    this.holder = { bare, last: now };
-    const answer = handleTelegram(body, this.model, {
-      acceptPointerWrite: () => {
-        if (this.fault.refusePointerWrites <= 0) return true;
-        this.fault.refusePointerWrites -= 1;
-        return false;
-      },
-    });
-    if (answer.status !== 200) return reply(answer.status, answer.body);
-    if (f.malformedBody) return reply(200, MALFORMED_BODY, 'application/json');
-    return reply(200, answer.body, 'application/json', f.twoBodies ? 2 : 1);
-  }
-
-  private makeFaults(): Faults {
-    const set = <K extends ScopedFault>(name: K, value: FaultValues[K], scope?: FaultScope) => {
-      this.fault[name] = value;
-      if (scope && value !== cleanValues()[name]) this.scopes.set(name, normalScope(scope));
-      else this.scopes.delete(name);
-    };
-    return {
-      busy: (on = true, scope) => set('busy', on, scope),
-      delay: (ms, scope) => set('delayMs', Math.max(0, ms), scope),
-      noAnswer: (on = true, scope) => set('noAnswer', on, scope),
-      malformedBody: (on = true, scope) => set('malformedBody', on, scope),
-      status: (code, scope) => set('status', code, scope),
-      twoBodies: (on = true, scope) => set('twoBodies', on, scope),
-      errorIq: (on = true, scope) => set('errorIq', on, scope),
-      withhold: (on = true, scope) => set('withhold', on, scope),
-      sendWithheld: () => {
-        const sends = this.withheld;
-        this.withheld = [];
-        for (const send of sends) send();
-        return sends.length;
-      },
-      refusePointerWrites: (n) => void (this.fault.refusePointerWrites = Math.max(0, Math.floor(n))),
-      clear: () => {
-        this.fault = cleanValues();
-        this.scopes.clear();
-        this.withheld = [];
-      },
-      state: () => ({
-        ...this.fault,
-        scopes: Object.fromEntries([...this.scopes].map(([k, v]) => [k, { ...v }])),
-      }),
-    };
-  }
-}
-
-function normalScope(scope: FaultScope): FaultScope {
-  const out: FaultScope = {};
-  if (scope.command !== undefined) out.command = scope.command;
-  if (scope.infos !== undefined) out.infos = [...scope.infos];
-  if (scope.skip !== undefined && scope.skip >= 1) out.skip = Math.floor(scope.skip);
-  if (scope.count !== undefined) out.count = Math.max(1, Math.floor(scope.count));
-  return out;
-}
-
-function bareOf(jid: string): string {
-  const slash = jid.indexOf('/');
-  return (slash < 0 ? jid : jid.slice(0, slash)).toLowerCase();
-}
-
-function iqError(iq: Element, type: string, condition: string): Element {
-  return xml(
-    'iq',
-    { type: 'error', id: iq.attrs.id, to: iq.attrs.from },
-    xml('error', { type }, xml(condition, { xmlns: NS_STANZAS })),
-  );
-}
-
-function httpResult(
-  iq: Element,
-  from: string,
-  status: number,
-  body: string,
-  type: string,
-  texts: number,
-): Element {
-  const data = Array.from({ length: texts }, () => xml('data', {}, xml('text', {}, body)));
-  return xml(
-    'iq',
-    { type: 'result', id: iq.attrs.id, to: iq.attrs.from, from },
-    xml(
-      'resp',
-      {
-        xmlns: NS_HTTP,
-        version: '1.1',
-        statusCode: String(status),
-        statusMessage: STATUS_TEXT[status] ?? 'Error',
-      },
-      xml(
-        'headers',
-        { xmlns: NS_SHIM },
-        xml('header', { name: 'Content-Type' }, type),
-        xml('header', { name: 'Content-Length' }, String(Buffer.byteLength(body))),
-      ),
-      ...data,
-    ),
-  );
-}
-
-async function closeQuietly(client: Client): Promise<void> {
-  try {
-    await client.stop();
-  } catch {
-    // The socket may already be gone; nothing left to close then.
   }
 }

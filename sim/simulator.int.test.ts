@@ -21,7 +21,7 @@ import {
   type SimModule,
   type ControlServer,
 } from './index.ts';
-import { MALFORMED_BODY } from './module.ts';
+import { MALFORMED_BODY } from './http.ts';
 import { TestAppClient, bare } from './testAppClient.ts';
 
 const PIN = '4711';
@@ -136,8 +136,8 @@ describe('permission dialogue', () => {
 
   it.each([
     ['a wrong PIN', (_m: SimModule) => {}, '0000', TEXT_PROMPT],
-    ['a full buddy list', (m: SimModule) => m.setCapacity(0), PIN, TEXT_FULL],
-    ['busy mode', (m: SimModule) => m.setBusyMode(true), PIN, TEXT_BUSY],
+    ['a full buddy list', (m: SimModule) => m.settings.setCapacity(0), PIN, TEXT_FULL],
+    ['busy mode', (m: SimModule) => m.settings.setBusyMode(true), PIN, TEXT_BUSY],
   ])('answers %s without granting anything', async (_label, arrange, pin, answer) => {
     const mod = sim.module(ids.dialogue);
     arrange(mod);
@@ -155,8 +155,8 @@ describe('permission dialogue', () => {
         ),
       ).toBe(false);
     } finally {
-      mod.setCapacity(5);
-      mod.setBusyMode(false);
+      mod.settings.setCapacity(5);
+      mod.settings.setBusyMode(false);
     }
   });
 
@@ -173,7 +173,7 @@ describe('permission dialogue', () => {
 
   it('takes a changed PIN and publishes a changed name', async () => {
     const mod = sim.module(ids.dialogue);
-    mod.setPin('2468');
+    mod.settings.setPin('2468');
     try {
       const app = await newApp();
       app.autoGrant();
@@ -181,23 +181,23 @@ describe('permission dialogue', () => {
       const after = app.mark();
       await app.chat(mod.jid, '2468');
       expect(await app.nextChat(mod.bareJid, after)).toBe(TEXT_SUCCESS);
-      await mod.setName('Cellar');
+      await mod.settings.setName('Cellar');
       expect(await app.vcardName(mod.bareJid)).toBe('Cellar');
     } finally {
-      mod.setPin(PIN);
-      await mod.setName('Boiler room dialogue');
+      mod.settings.setPin(PIN);
+      await mod.settings.setName('Boiler room dialogue');
     }
   });
 
   it('counts granted accounts against the capacity', async () => {
     const mod = sim.module(ids.dialogue);
-    mod.setCapacity(mod.buddies().length + 1);
+    mod.settings.setCapacity(mod.buddies().length + 1);
     try {
       await pairedApp(mod);
       const late = await newApp();
       expect(await late.requestPermission(mod.bareJid, PIN)).toBe(TEXT_FULL);
     } finally {
-      mod.setCapacity(5);
+      mod.settings.setCapacity(5);
     }
   });
 });
@@ -211,10 +211,10 @@ describe('HTTP over XMPP', () => {
   });
 
   it("answers the home screen's telegrams with status 200 and decodable rows, and records them", async () => {
-    mod.setOutsideTemp(7.5);
-    mod.setRoomTemp(0, 21.5);
-    mod.setHotWaterTemp(52);
-    mod.setErrorFlag(false);
+    mod.model.setOutsideTemp(7.5);
+    mod.model.setRoomTemp(0, 21.5);
+    mod.model.setHotWaterTemp(52);
+    mod.model.setErrorFlag(false);
     mod.clearTelegrams();
     const body = getTelegram([
       [10, 0, 0x000c],
@@ -297,7 +297,7 @@ describe('HTTP over XMPP', () => {
       [12, 0],
       [32, 24],
     ]);
-    expect(mod.getTimeCycle(0, 0, 0)).toEqual({ start: 360, end: 480 });
+    expect(mod.model.getTimeCycle(0, 0, 0)).toEqual({ start: 360, end: 480 });
   });
 
   it.each([
@@ -319,7 +319,7 @@ describe('HTTP over XMPP', () => {
     expect([first.ptr, second.ptr, empty.ptr]).toEqual([0, 1, last]);
     expect(first.values).not.toEqual(second.values);
     const yearAt = fields.length === 5 ? 2 : 1;
-    const today = mod.date();
+    const today = mod.model.date();
     expect(first.values[yearAt]).toBe(today.year - 2000);
     expect(empty.values[yearAt]).toBe(0);
   });
@@ -554,6 +554,9 @@ describe('control port', () => {
 
   it('sets values and faults that the XMPP client then sees', async () => {
     expect((await post(`${base()}/call`, { method: 'setOutsideTemp', args: [-12.5] })).status).toBe(200);
+    // The module's settings answer there too.
+    const named = await post(`${base()}/call`, { method: 'getName', args: [] });
+    expect(await named.json()).toEqual({ result: mod.settings.getName() });
     expect(
       (await post(`${base()}/raw`, { modultyp: 6, bus: 1, info: 0x11, index: 0, raw: 199 })).status,
     ).toBe(200);
@@ -593,7 +596,13 @@ describe('control port', () => {
 
   it.each([
     ['an unknown method', () => post(`${base()}/call`, { method: 'constructor', args: [] }), 400],
-    ['a method outside the list', () => post(`${base()}/call`, { method: 'goOffline', args: [] }), 400],
+    ['a method of the module itself', () => post(`${base()}/call`, { method: 'goOffline', args: [] }), 400],
+    [
+      'a private helper of the installation',
+      () => post(`${base()}/call`, { method: 'buildDerived', args: [] }),
+      400,
+    ],
+    ['a getter of the settings', () => post(`${base()}/call`, { method: 'pin', args: [] }), 400],
     [
       'a write without JSON content type',
       () => fetch(`${control.url}${base()}/raw`, { method: 'POST', body: '{}' }),

@@ -51,11 +51,11 @@ describe('home screen against the simulator', () => {
   });
 
   it('shows the outside, hot-water and room temperatures, the error flag, the mode and present/absent', async () => {
-    mod.setOutsideTemp(7.5);
-    mod.setHotWaterTemp(48.5);
-    mod.setRoomTemp(0, 21.3);
-    mod.setErrorFlag(true);
-    mod.setMode(0, 12);
+    mod.model.setOutsideTemp(7.5);
+    mod.model.setHotWaterTemp(48.5);
+    mod.model.setRoomTemp(0, 21.3);
+    mod.model.setErrorFlag(true);
+    mod.model.setMode(0, 12);
     await s.reopenApp();
     await homeSettled(page);
     expect(await text(page, 'id000C')).toBe('7.5°C');
@@ -67,9 +67,9 @@ describe('home screen against the simulator', () => {
     await expect.poll(() => page.locator('#id006D_0').isVisible(), POLL).toBe(true);
     expect(await page.locator('#id006D_1').isVisible()).toBe(true);
 
-    mod.setRoomTemp(0, -30);
-    mod.setErrorFlag(false);
-    mod.setMode(0, 3);
+    mod.model.setRoomTemp(0, -30);
+    mod.model.setErrorFlag(false);
+    mod.model.setMode(0, 3);
     await s.reopenApp();
     await homeSettled(page);
     expect(await text(page, 'id0011')).toBe('--');
@@ -92,7 +92,7 @@ describe('home screen against the simulator', () => {
     // After the write the circuit information is read before the temperatures.
     const after = rowsSince(mod, mark).map((rows) => rows[0][3]);
     expect(after.slice(0, 3)).toEqual([0x0005, 328, 0x000c]);
-    expect(mod.getRaw(6, 0, 0x0005)).toBe(225);
+    expect(mod.model.getRaw(6, 0, 0x0005)).toBe(225);
     await expect.poll(() => page.locator('#id0012').inputValue(), POLL).toBe('22.5');
   });
 
@@ -116,14 +116,14 @@ describe('home screen against the simulator', () => {
     await page.locator('#id0112_set').click();
     await expect.poll(() => writesSince(mod, mark), POLL).toEqual([[[6, 0, 2, 0x0112, 0, 0, 4, 0]]]);
     await homeSettled(page);
-    expect(mod.getRaw(6, 0, 0x0112)).toBe(4);
+    expect(mod.model.getRaw(6, 0, 0x0112)).toBe(4);
     await expect.poll(() => styleName(page, 'id0112'), POLL).toContain('imgBetriebsArt_4');
   });
 
   it('the present/absent buttons write the opposite of the state read and then show the new one', async () => {
     // Heating program 2 switches to the normal set point the whole day.
-    for (let day = 0; day < 7; day++) mod.setTimeCycle(1, day, 0, { start: 0, end: 1440 });
-    mod.setPresence(0, 0);
+    for (let day = 0; day < 7; day++) mod.model.setTimeCycle(1, day, 0, { start: 0, end: 1440 });
+    mod.model.setPresence(0, 0);
     await page.locator('#id0112').click();
     await waitForPopup(page, 'Betriebsart');
     await page.locator('#bk12').click();
@@ -145,8 +145,8 @@ describe('home screen against the simulator', () => {
   });
 
   it('circuit 2 shows its own values', async () => {
-    mod.setRoomTemp(1, 19.5);
-    mod.setMode(1, 5);
+    mod.model.setRoomTemp(1, 19.5);
+    mod.model.setMode(1, 5);
     const mark = mod.telegrams.length;
     await page.locator('#idHkText').click();
     await waitForPopup(page, 'Heizkreise');
@@ -171,7 +171,7 @@ describe('home screen against the simulator', () => {
   });
 
   it('the oil counter popup shows litres composed from both parts; without an oil counter there is no icon', async () => {
-    mod.setOilCounter(12345);
+    mod.model.setOilCounter(12345);
     await s.reopenApp();
     await homeSettled(page);
     expect(await styleName(page, 'id0327')).toContain('imgFlamme_1');
@@ -181,14 +181,14 @@ describe('home screen against the simulator', () => {
     await page.locator('#bqcoclosebutton').click();
     await page.locator('#popupBQC').waitFor({ state: 'hidden' });
 
-    mod.setBusScan('boiler', [{ bus: 0, software: 61491 }]);
+    mod.model.setBusScan('boiler', [{ bus: 0, software: 61491 }]);
     await s.reopenApp();
     await homeSettled(page);
     expect(await styleName(page, 'id0327')).not.toContain('imgFlamme');
     // A link opens its popup within the tap.
     await page.locator('#id0327_pop').click();
     expect(await page.locator('#popupBQC').isVisible()).toBe(false);
-    mod.setBusScan('boiler', [{ bus: 0, software: 61493 }]);
+    mod.model.setBusScan('boiler', [{ bus: 0, software: 61493 }]);
   });
 
   it('the outside temperature popup repeats the shown temperature', async () => {
@@ -203,7 +203,7 @@ describe('home screen against the simulator', () => {
     expect(await styleName(page, 'idMenu_Solar_Home')).toContain('clMenu_vis');
     expect(await page.locator('#idErtrag_Home').getAttribute('href')).toBe('#pageErtrag');
 
-    mod.setBusScan('solar', [{ bus: 1, software: 372 }]);
+    mod.model.setBusScan('solar', [{ bus: 1, software: 372 }]);
     await s.reopenApp();
     await homeSettled(page);
     // The scan records that there is none; the entry follows at the next showing of a screen.
@@ -214,7 +214,7 @@ describe('home screen against the simulator', () => {
     await homeSettled(page);
     expect(await styleName(page, 'idMenu_Solar_Home')).toContain('clMenu_dis');
     expect(await page.locator('#idErtrag_Home').getAttribute('href')).toBe('#');
-    mod.setBusScan('solar', [{ bus: 0, software: 342 }]);
+    mod.model.setBusScan('solar', [{ bus: 0, software: 342 }]);
   });
 
   // Only the hot-water write gets the fault: a read still on its way must not meet it.
@@ -241,11 +241,19 @@ describe('home screen against the simulator', () => {
   });
 
   it("the error history lists the simulator's slots in order", async () => {
-    for (let i = 0; i < 12; i++) mod.setErrorSlot(i, null);
+    for (let i = 0; i < 12; i++) mod.model.setErrorSlot(i, null);
     const e = { year: 2014, month: 7, day: 3, hour: 8, minute: 5, second: 9 };
-    mod.setErrorSlot(1, { ...e, software: 342, address: 1, error: 23, code: 'E' });
-    mod.setErrorSlot(3, { ...e, day: 4, software: 999, address: 7, error: 5, code: 'W' });
-    mod.setErrorSlot(8, { ...e, month: 12, hour: 23, software: 372, address: 2, error: 119, code: 'E' });
+    mod.model.setErrorSlot(1, { ...e, software: 342, address: 1, error: 23, code: 'E' });
+    mod.model.setErrorSlot(3, { ...e, day: 4, software: 999, address: 7, error: 5, code: 'W' });
+    mod.model.setErrorSlot(8, {
+      ...e,
+      month: 12,
+      hour: 23,
+      software: 372,
+      address: 2,
+      error: 119,
+      code: 'E',
+    });
     await homeSettled(page);
     await page.locator('#id0001').click();
     await waitForScreen(page, 'pageError');
@@ -280,7 +288,7 @@ describe('home screen against the simulator', () => {
     // Shown again, the table is built afresh from new answers.
     await page.locator('#pageError .tv-tab--active').click();
     await homeSettled(page);
-    mod.setErrorSlot(3, null);
+    mod.model.setErrorSlot(3, null);
     await page.locator('#id0001').click();
     await waitForScreen(page, 'pageError');
     await expect.poll(cells, POLL).toEqual([slot1, slot8]);
@@ -303,8 +311,8 @@ describe('periodic reads', () => {
     // The first sequence ends with the state group, 400 ms after the temperatures.
     await expect.poll(() => rowsSince(mod, 0).at(-1)?.[0][3], POLL).toBe(0x0001);
     const before = await text(page, 'id000C');
-    mod.setOutsideTemp(-12.5);
-    mod.setErrorFlag(true);
+    mod.model.setOutsideTemp(-12.5);
+    mod.model.setErrorFlag(true);
     const mark = mod.telegrams.length;
     await page.clock.runFor(31000);
     await expect.poll(() => text(page, 'id000C'), POLL).toBe('-12.5°C');

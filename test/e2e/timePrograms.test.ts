@@ -119,7 +119,7 @@ beforeAll(async () => {
   for (let program = 0; program < 4; program++)
     for (let day = 0; day < 7; day++)
       cyclesOf(program, day).forEach(([start, end], cycle) =>
-        mod.setTimeCycle(program, day, cycle, { start, end }),
+        mod.model.setTimeCycle(program, day, cycle, { start, end }),
       );
   await idle(page);
   await page.locator('#pageHome a[href="#pageTime"]').click();
@@ -163,7 +163,7 @@ describe('time program screen', () => {
     expect(telegrams(mod)[0]).toEqual(
       cycles.map(([s, e], c) => ({ cmd: 2, info: 0x1530 + c, bus: 0, low: e / 15, high: s / 15 })),
     );
-    expect(mod.getTimeCycle(1, 2, 1)).toEqual({ start: cycles[1][0], end: h(13, 30) });
+    expect(mod.model.getTimeCycle(1, 2, 1)).toEqual({ start: cycles[1][0], end: h(13, 30) });
   });
 
   it('writes a time chosen in a picker (21:45 is 1305 minutes) and reads the day back', async () => {
@@ -184,7 +184,7 @@ describe('time program screen', () => {
     expect(await page.locator('#range-3b').inputValue()).toBe('1305');
     expect(order(mod)).toEqual(['set 0x1750', 'get 0x1750']);
     expect(telegrams(mod)[0][2]).toEqual({ cmd: 2, info: 0x1752, bus: 0, low: 87, high: cycles[2][0] / 15 });
-    expect(mod.getTimeCycle(3, 4, 2)).toEqual({ start: cycles[2][0], end: 1305 });
+    expect(mod.model.getTimeCycle(3, 4, 2)).toEqual({ start: cycles[2][0], end: 1305 });
   });
 
   it('"Working day" writes Monday to Friday, "Weekend" Saturday and Sunday, without a read-back', async () => {
@@ -200,8 +200,11 @@ describe('time program screen', () => {
     expect(order(mod)).toEqual(['set 0x1610', 'set 0x1620', 'set 0x1630', 'set 0x1640', 'set 0x1650']);
     for (let day = 0; day < 5; day++)
       for (let c = 0; c < 3; c++)
-        expect(mod.getTimeCycle(2, day, c)).toEqual({ start: week[c][0], end: week[c][1] });
-    expect(mod.getTimeCycle(2, 5, 0)).toEqual({ start: cyclesOf(2, 5)[0][0], end: cyclesOf(2, 5)[0][1] });
+        expect(mod.model.getTimeCycle(2, day, c)).toEqual({ start: week[c][0], end: week[c][1] });
+    expect(mod.model.getTimeCycle(2, 5, 0)).toEqual({
+      start: cyclesOf(2, 5)[0][0],
+      end: cyclesOf(2, 5)[0][1],
+    });
     expect(await screenTexts(page)).toEqual(textsOf(week));
 
     await select('idDayPicker', 8);
@@ -215,8 +218,8 @@ describe('time program screen', () => {
     expect(order(mod)).toEqual(['set 0x1660', 'set 0x1670']);
     for (const day of [5, 6])
       for (let c = 0; c < 3; c++)
-        expect(mod.getTimeCycle(2, day, c)).toEqual({ start: weekend[c][0], end: weekend[c][1] });
-    expect(mod.getTimeCycle(2, 4, 2)).toEqual({ start: week[2][0], end: week[2][1] });
+        expect(mod.model.getTimeCycle(2, day, c)).toEqual({ start: weekend[c][0], end: weekend[c][1] });
+    expect(mod.model.getTimeCycle(2, 4, 2)).toEqual({ start: week[2][0], end: week[2][1] });
     // Nothing is read after a group write: whatever was still due runs now, and the next
     // telegram is the read of the day chosen next.
     await page.clock.runFor(5000);
@@ -232,7 +235,7 @@ describe('time program screen', () => {
     await page.locator('#pageTime a[href="#pageHome"]').click();
     await waitForScreen(page, 'pageHome');
     await idle(page);
-    mod.setTimeCycle(1, 6, 0, { start: h(4), end: h(6) });
+    mod.model.setTimeCycle(1, 6, 0, { start: h(4), end: h(6) });
     mod.clearTelegrams();
     await page.locator('#pageHome a[href="#pageTime"]').click();
     await waitForScreen(page, 'pageTime');

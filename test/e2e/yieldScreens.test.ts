@@ -51,29 +51,29 @@ describe('solar yields against the simulator', () => {
     s = await openPairedApp({ module: { driftMs: 0 }, installClock: true });
     page = s.page;
     mod = s.module;
-    mod.setDate({ year: 2015, month: 1, day: 2 });
+    mod.model.setDate({ year: 2015, month: 1, day: 2 });
     const day = (p: number, d: number, m: number, y: number, kwh: number, wh: number) =>
-      mod.setDayRecord(p, { day: d, month: m, year: y, kwh, wh });
+      mod.model.setDayRecord(p, { day: d, month: m, year: y, kwh, wh });
     for (let p = 0; p < 14; p++) day(p, 0, 0, 0, 0, 0);
     day(0, 2, 1, 15, 1, 500);
     day(1, 31, 12, 14, 3, 250);
     day(2, 27, 12, 14, 7, 0);
     day(3, 20, 12, 14, 0, 5);
     day(4, 1, 12, 14, 9, 0); // before the 14 days
-    for (let p = 0; p < 24; p++) mod.setMonthRecord(p, { month: 0, year: 0, kwh: 0, wh: 0 });
-    mod.setMonthRecord(0, { month: 1, year: 15, kwh: 40, wh: 750 });
-    mod.setMonthRecord(1, { month: 12, year: 14, kwh: 30, wh: 0 });
-    mod.setMonthRecord(14, { month: 11, year: 13, kwh: 12, wh: 500 });
+    for (let p = 0; p < 24; p++) mod.model.setMonthRecord(p, { month: 0, year: 0, kwh: 0, wh: 0 });
+    mod.model.setMonthRecord(0, { month: 1, year: 15, kwh: 40, wh: 750 });
+    mod.model.setMonthRecord(1, { month: 12, year: 14, kwh: 30, wh: 0 });
+    mod.model.setMonthRecord(14, { month: 11, year: 13, kwh: 12, wh: 500 });
   });
   afterAll(async () => {
     await s?.close();
   });
 
   it('the overview shows the module’s collector, power and yields', async () => {
-    mod.setCollectorTemp(45.3);
-    mod.setSolarPower(2500);
-    mod.setTodayYield(12523);
-    mod.setTotalYield(3_000_900); // 3 MWh, 0 kWh, 900 Wh
+    mod.model.setCollectorTemp(45.3);
+    mod.model.setSolarPower(2500);
+    mod.model.setTodayYield(12523);
+    mod.model.setTotalYield(3_000_900); // 3 MWh, 0 kWh, 900 Wh
     await openOverview(page);
     await expect
       .poll(() => Promise.all(['id2601', 'id0475', 'id1670', 'id135'].map((id) => text(page, id))), POLL)

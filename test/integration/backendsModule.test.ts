@@ -120,7 +120,7 @@ describe('device permission with the simulated module', () => {
 
   it('reports a wrong PIN (17), and a retry with the right one then completes', async () => {
     const { manager, events } = await account();
-    sim.module(ids.retry).setPin('2468');
+    sim.module(ids.retry).settings.setPin('2468');
     manager.requestDevicePermission({ 'device-jid': bareOf(ids.retry), pin: '1357' });
     await events.waitFor('authentication-to-device-failed');
     expect(events.calls.at(-1)).toBe(
