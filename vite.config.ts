@@ -1,8 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_BOSH_URL, DEFAULT_DEV_SERVER_PORT } from './src/app/serviceDefaults.ts';
-import { contentSecurityPolicy } from './src/app/securityPolicy.ts';
+import { DEFAULT_BOSH_URL, DEFAULT_DEV_SERVER_PORT } from './common/serviceDefaults.ts';
+import { contentSecurityPolicy } from './common/securityPolicy.ts';
 
 /**
  * Puts the page security policy into the built index.html: the phone webview gets no HTTP

@@ -9,7 +9,14 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'common/**/*.test.ts',
+            'sim/**/*.test.ts',
+            'service/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'test/fakes/**/*.test.ts',
+          ],
           exclude: ['**/*.int.test.ts', 'node_modules/**'],
         },
       },

@@ -12,7 +12,7 @@ import { describePortInUse, portFree } from '../service/ports.ts';
 import { serviceKind, startXmppService, type RunningXmppService } from '../service/xmppService.ts';
 import { UserFacingError } from '../service/system.ts';
 import { startSimulator, startControlServer } from '../sim/index.ts';
-import { DEFAULT_BOSH_PORT } from '../src/app/serviceDefaults.ts';
+import { DEFAULT_BOSH_PORT } from '../common/serviceDefaults.ts';
 
 /** Every port and folder of `npm start`, each movable by one environment variable. */
 export interface StartSettings {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { repoRoot, startService, type RunningService } from './prosody.ts';
 import { UserFacingError } from './system.ts';
-import { DEFAULT_DEV_SERVER_PORT } from '../src/app/serviceDefaults.ts';
+import { DEFAULT_DEV_SERVER_PORT } from '../common/serviceDefaults.ts';
 
 const devPort = Number(process.env.TV_DEV_PORT) || DEFAULT_DEV_SERVER_PORT;
 

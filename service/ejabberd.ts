@@ -17,7 +17,7 @@ import { join, resolve } from 'node:path';
 import { createConnection } from 'node:net';
 import { ensureCertificates, type CertFiles } from './certs.ts';
 import { ensureDebianPackage, UserFacingError } from './system.ts';
-import { BOSH_PATH, DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN } from '../src/app/serviceDefaults.ts';
+import { BOSH_PATH, DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN } from '../common/serviceDefaults.ts';
 
 /**
  * The ports of one run, from its base: the port mapper at the base, the Erlang distribution

@@ -13,8 +13,8 @@ import {
   BOSH_PATH,
   DEFAULT_APP_DOMAIN,
   DEFAULT_DEVICE_DOMAIN,
-} from '../src/app/serviceDefaults.ts';
-import { securityHeaders } from '../src/app/securityPolicy.ts';
+} from '../common/serviceDefaults.ts';
+import { securityHeaders } from '../common/securityPolicy.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '..');

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startSimulator, startControlServer } from './index.ts';
-import { DEFAULT_DEVICE_DOMAIN } from '../src/app/serviceDefaults.ts';
+import { DEFAULT_DEVICE_DOMAIN } from '../common/serviceDefaults.ts';
 import { repoRoot } from '../service/prosody.ts';
 
 const USAGE = `usage: npm run sim -- --id <module id> --pin <pin> [options]

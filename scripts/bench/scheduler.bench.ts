@@ -9,8 +9,8 @@ import { AUTO_REQ_GET, AUTO_REQ_NONE, AUTO_REQ_PAUSE, nbxRequest } from '../../s
 import { nbxRequestHandler, resetRequestHandlerShared } from '../../src/json/nbxRequestHandler.ts';
 import { setLogSink } from '../../src/log.ts';
 import { installPlatform } from '../../src/platform/context.ts';
-import { FakeScreen } from '../../src/platform/fakes/fakeScreen.ts';
-import { MemoryStore } from '../../src/platform/fakes/memoryStore.ts';
+import { FakeScreen } from '../../test/fakes/fakeScreen.ts';
+import { MemoryStore } from '../../test/fakes/memoryStore.ts';
 import {
   PARA_ELEM,
   PARA_ELEM_BusScan,

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { ensureCertificates, type CertFiles } from '../../service/certs.ts';
 import { repoRoot, startService, type RunningService, type ServiceInfo } from '../../service/prosody.ts';
-import { DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN } from '../../src/app/serviceDefaults.ts';
+import { DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN } from '../../common/serviceDefaults.ts';
 import type { ModuleOptions, Simulator } from '../../sim/index.ts';
 
 /** One CA and server certificate for every bench service (the test suites share it too). */
@@ -91,7 +91,7 @@ export async function startSimulatedModule(
 
 /** Strophe's BOSH transport in Node: the XHR shim over fetch, and no diagnostic log on the console. */
 export async function prepareNodeXmpp(opts: { quietLog: boolean }): Promise<void> {
-  const { installNodeXhr } = await import('../../src/platform/strophe/nodeXhr.ts');
+  const { installNodeXhr } = await import('../../test/support/nodeXhr.ts');
   installNodeXhr();
   if (opts.quietLog) {
     const { setLogSink } = await import('../../src/log.ts');

@@ -36,10 +36,10 @@ async function measure(): Promise<void> {
   const { XMPP_Backend } = await import('../../src/json/XMPP_Backend.ts');
   const { app } = await import('../../src/app/globals.ts');
   const { installPlatform } = await import('../../src/platform/context.ts');
-  const { FakeScreen } = await import('../../src/platform/fakes/fakeScreen.ts');
-  const { MemoryStore } = await import('../../src/platform/fakes/memoryStore.ts');
-  const { FakeChart } = await import('../../src/platform/fakes/fakeChart.ts');
-  const { FakePhone } = await import('../../src/platform/fakes/fakePhone.ts');
+  const { FakeScreen } = await import('../../test/fakes/fakeScreen.ts');
+  const { MemoryStore } = await import('../../test/fakes/memoryStore.ts');
+  const { FakeChart } = await import('../../test/fakes/fakeChart.ts');
+  const { FakePhone } = await import('../../test/fakes/fakePhone.ts');
   const { registerScreenHooks } = await import('../../src/protocol/screenHooks.ts');
   const { registerYieldScreens } = await import('../../src/screens/yield/index.ts');
   const { STEP_DELAY_MS } = await import('../../src/screens/yield/recordFetch.ts');

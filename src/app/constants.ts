@@ -6,7 +6,7 @@ import {
   DEFAULT_APP_DOMAIN,
   DEFAULT_BOSH_URL,
   DEFAULT_DEVICE_DOMAIN,
-} from './serviceDefaults.ts';
+} from '../../common/serviceDefaults.ts';
 
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};

@@ -11,7 +11,7 @@ import {
   item,
   loggedInWithRoster,
   setUpShell,
-} from './shellTestKit.ts';
+} from '../../test/kits/appKit.ts';
 
 afterEach(() => {
   vi.useRealTimers();

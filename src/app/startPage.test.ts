@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetAppGlobals } from './globals.ts';
 import { mobileVersion } from './startPage.ts';
-import { T, setUpShell, type Shell } from './shellTestKit.ts';
+import { T, setUpShell, type Shell } from '../../test/kits/appKit.ts';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -14,8 +14,8 @@ import {
   setUpShell,
   startLoggedIn,
   type Shell,
-} from './shellTestKit.ts';
-import type { FakeXmppConnection } from '../platform/fakes/fakeXmpp.ts';
+} from '../../test/kits/appKit.ts';
+import type { FakeXmppConnection } from '../../test/fakes/fakeXmpp.ts';
 import { onDevicePause } from './pause.ts';
 import { screenIndex } from './messagePopup.ts';
 import { XMPP_Backend } from '../json/XMPP_Backend.ts';

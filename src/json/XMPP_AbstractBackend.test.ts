@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../log.ts';
-import type { FakeXmppClient } from '../platform/fakes/fakeXmpp.ts';
+import type { FakeXmppClient } from '../../test/fakes/fakeXmpp.ts';
 import { nbxCommunicationBackend } from './nbxCommunicationBackend.ts';
 import { XMPP_AbstractBackend } from './XMPP_AbstractBackend.ts';
-import { BOSH, OWN, PASSWORD, captureLog, exact, freshClient, journal } from './testSupport.ts';
+import { BOSH, OWN, PASSWORD, captureLog, exact, freshClient, journal } from '../../test/kits/jsonKit.ts';
 
 let client: FakeXmppClient;
 let log: string[];

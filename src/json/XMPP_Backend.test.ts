@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../log.ts';
-import { parseStanza, type FakeXmppClient } from '../platform/fakes/fakeXmpp.ts';
+import { parseStanza, type FakeXmppClient } from '../../test/fakes/fakeXmpp.ts';
 import { AbstractBackend, DEFAULT_SEND_TIMEOUT } from './AbstractBackend.ts';
 import { NO_BODY, XMPP_Backend } from './XMPP_Backend.ts';
-import { BOSH, DEVICE, OWN, PASSWORD, captureLog, exact, freshClient, journal } from './testSupport.ts';
+import {
+  BOSH,
+  DEVICE,
+  OWN,
+  PASSWORD,
+  captureLog,
+  exact,
+  freshClient,
+  journal,
+} from '../../test/kits/jsonKit.ts';
 
 let client: FakeXmppClient;
 

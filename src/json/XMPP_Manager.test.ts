@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../log.ts';
-import type { FakeXmppClient, FakeXmppConnection } from '../platform/fakes/fakeXmpp.ts';
+import type { FakeXmppClient, FakeXmppConnection } from '../../test/fakes/fakeXmpp.ts';
 import { MANAGER_EVENTS, XMPP_Manager } from './XMPP_Manager.ts';
 import {
   BOSH,
@@ -13,7 +13,7 @@ import {
   exact,
   freshClient,
   journal,
-} from './testSupport.ts';
+} from '../../test/kits/jsonKit.ts';
 
 let client: FakeXmppClient;
 let log: string[];

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../log.ts';
-import type { FakeXmppClient, FakeXmppConnection } from '../platform/fakes/fakeXmpp.ts';
+import type { FakeXmppClient, FakeXmppConnection } from '../../test/fakes/fakeXmpp.ts';
 import { XMPP_Roster } from './XMPP_Roster.ts';
-import { OWN, OWN_BARE, captureLog, exact, freshClient } from './testSupport.ts';
+import { OWN, OWN_BARE, captureLog, exact, freshClient } from '../../test/kits/jsonKit.ts';
 
 let client: FakeXmppClient;
 let conn: FakeXmppConnection;

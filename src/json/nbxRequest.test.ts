@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeChannel } from '../protocol/testKit.ts';
+import { FakeChannel } from '../../test/kits/protocolKit.ts';
 import {
   AUTO_REQ_GET,
   AUTO_REQ_GET_ONCE,

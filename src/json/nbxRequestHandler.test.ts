@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../log.ts';
-import { FakeChannel } from '../protocol/testKit.ts';
+import { FakeChannel } from '../../test/kits/protocolKit.ts';
 import {
   AUTO_REQ_GET,
   AUTO_REQ_GET_AFTER_SET,

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../platform/fakes/memoryStore.ts';
+import { MemoryStore } from '../../test/fakes/memoryStore.ts';
 import { setLogSink } from '../log.ts';
 import {
   CATALOGUE_LOAD_LIMIT_MS,

@@ -5,8 +5,8 @@ import type {
   PhoneServices,
   ScreenFramework,
 } from './ports.ts';
-import { MemoryStore } from './fakes/memoryStore.ts';
-import { FakeScreen } from './fakes/fakeScreen.ts';
+import { MemoryStore } from '../../test/fakes/memoryStore.ts';
+import { FakeScreen } from '../../test/fakes/fakeScreen.ts';
 
 /**
  * The adapters the app runs on. The composition root (src/main.ts) installs the real ones at

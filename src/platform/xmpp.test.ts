@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseStanza } from './fakes/fakeXmpp.ts';
+import { parseStanza } from '../../test/fakes/fakeXmpp.ts';
 import {
   bareJid,
   createIdSource,

@@ -5,7 +5,13 @@ import { PARA_ELEM_BusScan } from './PARA_ELEM_BusScan.ts';
 import { PARA_ELEM_Variable } from './PARA_ELEM_Variable.ts';
 import { PARA_JsonReq } from './PARA_JsonReq.ts';
 import { handlerState } from './state.ts';
-import { answer, setUpProtocol, TEXT_NOCONNECTION, valueRow, type ProtocolFixture } from './testKit.ts';
+import {
+  answer,
+  setUpProtocol,
+  TEXT_NOCONNECTION,
+  valueRow,
+  type ProtocolFixture,
+} from '../../test/kits/protocolKit.ts';
 
 let fx: ProtocolFixture;
 

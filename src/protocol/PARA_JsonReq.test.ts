@@ -10,7 +10,7 @@ import {
   TEXT_NOCONNECTION,
   valueRow,
   type ProtocolFixture,
-} from './testKit.ts';
+} from '../../test/kits/protocolKit.ts';
 
 /** Records what the telegram object hands it, into one log shared by a group. */
 class Recorder implements ParaHandler {

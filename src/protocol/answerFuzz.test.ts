@@ -19,7 +19,13 @@ import { PARA_ELEM_Form } from './PARA_ELEM_Form.ts';
 import { PARA_ELEM_Html } from './PARA_ELEM_Html.ts';
 import { PARA_ELEM_Variable } from './PARA_ELEM_Variable.ts';
 import { PARA_JsonReq } from './PARA_JsonReq.ts';
-import { FakeChannel, setUpProtocol, TEXT_BUSY, TEXT_NOCONNECTION, type ProtocolFixture } from './testKit.ts';
+import {
+  FakeChannel,
+  setUpProtocol,
+  TEXT_BUSY,
+  TEXT_NOCONNECTION,
+  type ProtocolFixture,
+} from '../../test/kits/protocolKit.ts';
 
 const CASES = 100_000;
 const SEED = 0x5eed_2024;

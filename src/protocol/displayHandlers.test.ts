@@ -8,7 +8,7 @@ import { PARA_ELEM_Variable } from './PARA_ELEM_Variable.ts';
 import { PARA_JsonReq } from './PARA_JsonReq.ts';
 import type { ParaValue } from './handler.ts';
 import { handlerState, type HandlerState } from './state.ts';
-import { answer, setUpProtocol, valueRow, type ProtocolFixture } from './testKit.ts';
+import { answer, setUpProtocol, valueRow, type ProtocolFixture } from '../../test/kits/protocolKit.ts';
 
 let fx: ProtocolFixture;
 beforeEach(() => {

@@ -17,7 +17,7 @@ import {
   type TestModule,
 } from '../support/appSession.ts';
 import { testService } from '../support/testService.ts';
-import { contentSecurityPolicy, securityHeaders } from '../../src/app/securityPolicy.ts';
+import { contentSecurityPolicy, securityHeaders } from '../../common/securityPolicy.ts';
 
 interface Violation {
   directive: string;

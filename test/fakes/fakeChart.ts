@@ -1,4 +1,4 @@
-import type { BarChart, BarChartRequest } from '../ports.ts';
+import type { BarChart, BarChartRequest } from '../../src/platform/ports.ts';
 
 /** Records every drawing; the y axis and area widths are what the test sets. */
 export class FakeChart implements BarChart {

@@ -1,4 +1,4 @@
-import type { CredentialStorage, Credentials } from '../ports.ts';
+import type { CredentialStorage, Credentials } from '../../src/platform/ports.ts';
 
 /** The credential storage as a plain record, for unit tests; counts the saves. */
 export class FakeCredentials implements CredentialStorage {

@@ -1,5 +1,11 @@
-import { PhoneEventHub } from '../phoneEvents.ts';
-import type { ConnectionType, PhoneEvent, PhonePlatformName, PhoneServices, Unsubscribe } from '../ports.ts';
+import { PhoneEventHub } from '../../src/platform/phoneEvents.ts';
+import type {
+  ConnectionType,
+  PhoneEvent,
+  PhonePlatformName,
+  PhoneServices,
+  Unsubscribe,
+} from '../../src/platform/ports.ts';
 
 /**
  * Scripted phone services for unit tests: a test sets the network type, platform and

@@ -11,7 +11,7 @@ import type {
   TimePickerRequest,
   TimePickerTexts,
   Unsubscribe,
-} from '../ports.ts';
+} from '../../src/platform/ports.ts';
 
 export interface FakeElement {
   text: string;

@@ -14,7 +14,7 @@ import {
   type XmppClient,
   type XmppConnection,
   type XmppStatus,
-} from '../xmpp.ts';
+} from '../../src/platform/xmpp.ts';
 
 const doc = new DOMImplementation().createDocument(null, 'fake', null) as unknown as Document;
 

@@ -1,4 +1,4 @@
-import type { PersistentStore } from '../ports.ts';
+import type { PersistentStore } from '../../src/platform/ports.ts';
 
 /** A map behind the store port, for unit tests. */
 export class MemoryStore implements PersistentStore {

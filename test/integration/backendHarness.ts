@@ -1,7 +1,7 @@
 // Helpers of the backend integration tests: the real Strophe client for the backends, a
 // recorder of backend callbacks that tests can wait on, and the captured diagnostic log.
 import { setLogSink, type LogSink } from '../../src/log.ts';
-import { installNodeXhr } from '../../src/platform/strophe/nodeXhr.ts';
+import { installNodeXhr } from '../support/nodeXhr.ts';
 import { stropheClient } from '../../src/platform/strophe/stropheClient.ts';
 import { setXmppClient } from '../../src/json/xmppClientSetting.ts';
 import { XMPP_Manager, MANAGER_EVENTS } from '../../src/json/XMPP_Manager.ts';

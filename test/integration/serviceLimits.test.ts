@@ -4,12 +4,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAccount, repoRoot, startService, type RunningService } from '../../service/prosody.ts';
-import { setNodeXhrLocalAddress } from '../../src/platform/strophe/nodeXhr.ts';
+import { setNodeXhrLocalAddress } from '../support/nodeXhr.ts';
 import { stropheClient } from '../../src/platform/strophe/stropheClient.ts';
 import { setXmppClient } from '../../src/json/xmppClientSetting.ts';
 import { XMPP_Manager } from '../../src/json/XMPP_Manager.ts';
 import { setCallbacks_APP_XMPP } from '../../src/app/startup.ts';
-import { app, setUpShell, T } from '../../src/app/shellTestKit.ts';
+import { app, setUpShell, T } from '../kits/appKit.ts';
 import {
   TEST_SERVICE_OPTIONS,
   appAccountName,

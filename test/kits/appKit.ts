@@ -4,25 +4,25 @@
  * timers and the English catalogue. Helpers drive the account connection like the service would.
  */
 import { vi } from 'vitest';
-import { setLogSink } from '../log.ts';
-import { localizationManager } from '../localization/localizationManager.ts';
-import { installPlatform } from '../platform/context.ts';
-import { FakeCredentials } from '../platform/fakes/fakeCredentials.ts';
-import { FakePhone } from '../platform/fakes/fakePhone.ts';
-import { FakeScreen } from '../platform/fakes/fakeScreen.ts';
-import { FakeXmppClient, type FakeXmppConnection } from '../platform/fakes/fakeXmpp.ts';
-import { MemoryStore } from '../platform/fakes/memoryStore.ts';
-import { PAGE_IDS, type PageId } from '../platform/ports.ts';
-import type { Credentials } from '../platform/ports.ts';
-import { setXmppClient } from '../json/xmppClientSetting.ts';
-import { registerScreenHooks, resetScreenHooks } from '../protocol/screenHooks.ts';
-import { registerConfigScreen } from '../screens/config/index.ts';
-import { registerDevicesScreen, resetDeviceList } from '../screens/devices/index.ts';
-import { resetApp } from '../screens/testSupport.ts';
-import { app } from './globals.ts';
-import { resetMessagePopups, showErrorPopup, initExitConfirmations } from './messagePopup.ts';
-import { registerStartPage } from './startPage.ts';
-import { loadIdentity, registerPhoneEvents } from './startup.ts';
+import { setLogSink } from '../../src/log.ts';
+import { localizationManager } from '../../src/localization/localizationManager.ts';
+import { installPlatform } from '../../src/platform/context.ts';
+import { FakeCredentials } from '../fakes/fakeCredentials.ts';
+import { FakePhone } from '../fakes/fakePhone.ts';
+import { FakeScreen } from '../fakes/fakeScreen.ts';
+import { FakeXmppClient, type FakeXmppConnection } from '../fakes/fakeXmpp.ts';
+import { MemoryStore } from '../fakes/memoryStore.ts';
+import { PAGE_IDS, type PageId } from '../../src/platform/ports.ts';
+import type { Credentials } from '../../src/platform/ports.ts';
+import { setXmppClient } from '../../src/json/xmppClientSetting.ts';
+import { registerScreenHooks, resetScreenHooks } from '../../src/protocol/screenHooks.ts';
+import { registerConfigScreen } from '../../src/screens/config/index.ts';
+import { registerDevicesScreen, resetDeviceList } from '../../src/screens/devices/index.ts';
+import { resetApp } from './screensKit.ts';
+import { app } from '../../src/app/globals.ts';
+import { resetMessagePopups, showErrorPopup, initExitConfirmations } from '../../src/app/messagePopup.ts';
+import { registerStartPage } from '../../src/app/startPage.ts';
+import { loadIdentity, registerPhoneEvents } from '../../src/app/startup.ts';
 
 export const T = (key: string): string => localizationManager.localize(key);
 

@@ -3,12 +3,12 @@
  * elements whose kind matters (selection buttons, sliders, popups), the English catalogue, fake
  * timers, and a device channel answered by the simulator's installation model.
  */
-import { Installation } from '../../../sim/model.ts';
-import { setLogSink } from '../../log.ts';
-import { registerErrorScreen } from '../error/index.ts';
-import { setUpScreenTest, useModel, type ModelFixture } from '../testSupport.ts';
-import { homeGuardForTests } from './home.ts';
-import { registerHomeScreen } from './index.ts';
+import { Installation } from '../../sim/model.ts';
+import { setLogSink } from '../../src/log.ts';
+import { registerErrorScreen } from '../../src/screens/error/index.ts';
+import { setUpScreenTest, useModel, type ModelFixture } from './screensKit.ts';
+import { homeGuardForTests } from '../../src/screens/home/home.ts';
+import { registerHomeScreen } from '../../src/screens/home/index.ts';
 
 export interface HomeFixture extends ModelFixture {
   /** The first telegram's info numbers for each telegram sent (a short picture of the order). */

@@ -1,8 +1,8 @@
 // Shared helpers of the backend unit tests: the fake XMPP client and a captured log.
 import { vi } from 'vitest';
-import { setLogSink, type LogSink } from '../log.ts';
-import { FakeXmppClient } from '../platform/fakes/fakeXmpp.ts';
-import { setXmppClient } from './xmppClientSetting.ts';
+import { setLogSink, type LogSink } from '../../src/log.ts';
+import { FakeXmppClient } from '../fakes/fakeXmpp.ts';
+import { setXmppClient } from '../../src/json/xmppClientSetting.ts';
 
 export const BOSH = 'https://localhost:7443/http-bind/';
 export const OWN = 'tv_1a2b3c4d5e@app.localhost/9brix';

@@ -2,13 +2,13 @@
  * Fixtures for the protocol's unit tests: a fresh fake screen and store, the English texts the
  * handlers use, and screen hooks that record their calls.
  */
-import type { DeviceChannel, DeviceSendRecord } from '../json/deviceChannel.ts';
-import { localizationManager } from '../localization/localizationManager.ts';
-import { FakeScreen } from '../platform/fakes/fakeScreen.ts';
-import { MemoryStore } from '../platform/fakes/memoryStore.ts';
-import { installPlatform } from '../platform/context.ts';
-import { registerScreenHooks, resetScreenHooks, type ScreenHooks } from './screenHooks.ts';
-import { resetHandlerState } from './state.ts';
+import type { DeviceChannel, DeviceSendRecord } from '../../src/json/deviceChannel.ts';
+import { localizationManager } from '../../src/localization/localizationManager.ts';
+import { FakeScreen } from '../fakes/fakeScreen.ts';
+import { MemoryStore } from '../fakes/memoryStore.ts';
+import { installPlatform } from '../../src/platform/context.ts';
+import { registerScreenHooks, resetScreenHooks, type ScreenHooks } from '../../src/protocol/screenHooks.ts';
+import { resetHandlerState } from '../../src/protocol/state.ts';
 
 export const TEXT_BUSY = 'A different device is already connected, access not possible';
 export const TEXT_NOCONNECTION = 'No data connection to VXM-COM';

@@ -6,17 +6,17 @@ import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
 import type { Installation } from '../../sim/model.ts';
 import { handleTelegram } from '../../sim/telegram.ts';
-import { app, resetAppGlobals } from '../app/globals.ts';
-import type { DeviceChannel, DeviceSendRecord } from '../json/deviceChannel.ts';
-import { resetRequestHandlerShared } from '../json/nbxRequestHandler.ts';
-import type { XMPP_Backend } from '../json/XMPP_Backend.ts';
-import { localizationManager, parseCatalogue } from '../localization/localizationManager.ts';
-import type { FakeScreen } from '../platform/fakes/fakeScreen.ts';
-import type { MemoryStore } from '../platform/fakes/memoryStore.ts';
-import { setUpProtocol, type ProtocolFixture } from '../protocol/testKit.ts';
+import { app, resetAppGlobals } from '../../src/app/globals.ts';
+import type { DeviceChannel, DeviceSendRecord } from '../../src/json/deviceChannel.ts';
+import { resetRequestHandlerShared } from '../../src/json/nbxRequestHandler.ts';
+import type { XMPP_Backend } from '../../src/json/XMPP_Backend.ts';
+import { localizationManager, parseCatalogue } from '../../src/localization/localizationManager.ts';
+import type { FakeScreen } from '../fakes/fakeScreen.ts';
+import type { MemoryStore } from '../fakes/memoryStore.ts';
+import { setUpProtocol, type ProtocolFixture } from './protocolKit.ts';
 
 export const english = parseCatalogue(
-  readFileSync(new URL('../localization/labels_en.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../src/localization/labels_en.json', import.meta.url), 'utf8'),
 );
 
 /** The English texts, no app globals, and a scheduler with nothing shared left from a test before. */

@@ -3,10 +3,10 @@
  * catalogue, fake timers, and a device channel answered by the simulator's installation model
  * (or by scripted answers).
  */
-import { Installation } from '../../../sim/model.ts';
-import { setUpScreenTest, useModel, type ModelFixture } from '../testSupport.ts';
-import { registerTimeScreen } from './index.ts';
-import { resetTimeState } from './timeData.ts';
+import { Installation } from '../../sim/model.ts';
+import { setUpScreenTest, useModel, type ModelFixture } from './screensKit.ts';
+import { registerTimeScreen } from '../../src/screens/time/index.ts';
+import { resetTimeState } from '../../src/screens/time/timeData.ts';
 
 export interface TimeFixture extends ModelFixture {
   /** Per telegram: command and info number of its first row ("set 0x1410", "get 0x1460"). */

@@ -3,17 +3,17 @@
  * timers, and a device channel answered by the simulator's installation model unless a test
  * rewrites the answer of a telegram.
  */
-import { Installation, type DayRecord, type MonthRecord } from '../../../sim/model.ts';
-import { installPlatform } from '../../platform/context.ts';
-import { FakeChart } from '../../platform/fakes/fakeChart.ts';
-import { FakePhone } from '../../platform/fakes/fakePhone.ts';
-import { answer, valueRow as protocolValueRow } from '../../protocol/testKit.ts';
-import { setUpScreenTest, useModel, type ModelFixture, type Row } from '../testSupport.ts';
-import { resetDayYieldState } from './dayYield.ts';
-import { registerYieldScreens } from './index.ts';
-import { resetMonthYieldState } from './monthYield.ts';
+import { Installation, type DayRecord, type MonthRecord } from '../../sim/model.ts';
+import { installPlatform } from '../../src/platform/context.ts';
+import { FakeChart } from '../fakes/fakeChart.ts';
+import { FakePhone } from '../fakes/fakePhone.ts';
+import { answer, valueRow as protocolValueRow } from './protocolKit.ts';
+import { setUpScreenTest, useModel, type ModelFixture, type Row } from './screensKit.ts';
+import { resetDayYieldState } from '../../src/screens/yield/dayYield.ts';
+import { registerYieldScreens } from '../../src/screens/yield/index.ts';
+import { resetMonthYieldState } from '../../src/screens/yield/monthYield.ts';
 
-export { TEXT_BUSY, TEXT_NOCONNECTION } from '../../protocol/testKit.ts';
+export { TEXT_BUSY, TEXT_NOCONNECTION } from './protocolKit.ts';
 
 /** Empty records: a record of year 0 counts as none. */
 const EMPTY_DAY: DayRecord = { year: 0, month: 0, day: 0, kwh: 0, wh: 0 };

@@ -1,4 +1,4 @@
-import { installNodeXhr } from '../../src/platform/strophe/nodeXhr.ts';
+import { installNodeXhr } from './nodeXhr.ts';
 import { StropheXmppConnection } from '../../src/platform/strophe/stropheClient.ts';
 import type { SaslMechanism, XmppStatus } from '../../src/platform/xmpp.ts';
 import { testService } from './testService.ts';

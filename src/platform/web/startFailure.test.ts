@@ -1,7 +1,7 @@
 import { DOMImplementation } from '@xmldom/xmldom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../log.ts';
-import { captureLog } from '../../json/testSupport.ts';
+import { captureLog } from '../../../test/kits/jsonKit.ts';
 import { START_FAILED_LINE_ID, START_FAILED_TEXT, reportStartFailure } from './startFailure.ts';
 
 function page(): Document {

@@ -10,9 +10,9 @@ import {
   loggedInWithRoster,
   setUpShell,
   type Shell,
-} from '../../app/shellTestKit.ts';
+} from '../../../test/kits/appKit.ts';
 import { IMPRINT_TEXT } from '../../localization/imprint.ts';
-import type { FakeXmppConnection } from '../../platform/fakes/fakeXmpp.ts';
+import type { FakeXmppConnection } from '../../../test/fakes/fakeXmpp.ts';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -13,9 +13,9 @@ import {
   push,
   setUpShell,
   type Shell,
-} from '../../app/shellTestKit.ts';
-import type { FakeXmppConnection } from '../../platform/fakes/fakeXmpp.ts';
-import { serialize } from '../../platform/fakes/fakeXmpp.ts';
+} from '../../../test/kits/appKit.ts';
+import type { FakeXmppConnection } from '../../../test/fakes/fakeXmpp.ts';
+import { serialize } from '../../../test/fakes/fakeXmpp.ts';
 import { deletebuddy_active } from './devices.ts';
 
 const ACCOUNT = { ownJid: OWN_BARE, ownPassword: OWN_PASSWORD };

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ErrorEntry } from '../../../sim/model.ts';
-import { TEXT_BUSY } from '../../protocol/testKit.ts';
-import { setUpHome, type HomeFixture } from '../home/testKit.ts';
+import { TEXT_BUSY } from '../../../test/kits/protocolKit.ts';
+import { setUpHome, type HomeFixture } from '../../../test/kits/homeKit.ts';
 import { PARA_ELEM_Error } from './PARA_ELEM_Error.ts';
 
 afterEach(() => {

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../app/globals.ts';
 import { localizationManager } from '../../localization/localizationManager.ts';
 import { defAbsenk, defNormal, handlerState } from '../../protocol/index.ts';
-import { TEXT_BUSY, TEXT_NOCONNECTION } from '../../protocol/testKit.ts';
-import { setUpHome, type HomeFixture } from './testKit.ts';
-import type { ScriptedAnswer } from '../testSupport.ts';
+import { TEXT_BUSY, TEXT_NOCONNECTION } from '../../../test/kits/protocolKit.ts';
+import { setUpHome, type HomeFixture } from '../../../test/kits/homeKit.ts';
+import type { ScriptedAnswer } from '../../../test/kits/screensKit.ts';
 
 afterEach(() => {
   vi.useRealTimers();

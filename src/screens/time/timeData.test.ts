@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PARA_JsonReq } from '../../protocol/index.ts';
-import { answer, TEXT_BUSY, TEXT_NOCONNECTION } from '../../protocol/testKit.ts';
-import { setUpTime, type TimeFixture } from './testKit.ts';
+import { answer, TEXT_BUSY, TEXT_NOCONNECTION } from '../../../test/kits/protocolKit.ts';
+import { setUpTime, type TimeFixture } from '../../../test/kits/timeKit.ts';
 import { nbxTime_Init, timeInfoNumber, timeState } from './timeData.ts';
 
 let fx: TimeFixture;

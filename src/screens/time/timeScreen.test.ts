@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../app/globals.ts';
 import { localizationManager } from '../../localization/localizationManager.ts';
 import type { PageId } from '../../platform/ports.ts';
-import { setUpTime } from './testKit.ts';
+import { setUpTime } from '../../../test/kits/timeKit.ts';
 import { nbxTime_OrderCycles, timeText, type CycleTimes } from './timeCycles.ts';
 
 afterEach(() => {

@@ -9,7 +9,7 @@ import {
   TEXT_NOCONNECTION,
   valueRow,
   type YieldFixture,
-} from './testKit.ts';
+} from '../../../test/kits/yieldKit.ts';
 
 let fx: YieldFixture;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handlerState } from '../../protocol/index.ts';
 import { nbxMonthYield_SortValues } from './monthYield.ts';
-import { setUpYield, telegram, TEXT_BUSY, valueRow, type YieldFixture } from './testKit.ts';
+import { setUpYield, telegram, TEXT_BUSY, valueRow, type YieldFixture } from '../../../test/kits/yieldKit.ts';
 
 let fx: YieldFixture;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpYield, type YieldFixture } from './testKit.ts';
+import { setUpYield, type YieldFixture } from '../../../test/kits/yieldKit.ts';
 
 let fx: YieldFixture;
 
