@@ -56,7 +56,11 @@ class Ref implements HandlerRef {
   ) {}
 }
 
-/** Internals of Strophe's connection that in-band registration on the same stream needs. */
+/**
+ * Internals of Strophe's connection that in-band registration on the same stream needs. They are
+ * not Strophe's public API and may change in any release: package.json pins the exact version
+ * these were tried with (5.0.0); move the pin only after the registration tests pass on the new one.
+ */
 interface StropheInternals {
   do_authentication: boolean;
   authzid: string;
