@@ -71,7 +71,7 @@ export default tseslint.config(
             zone(
               'src',
               ['sim', 'service', 'scripts', 'test'],
-              'The app never imports the simulator, the service, scripts or test support.',
+              'The app never imports sim/, service/, scripts/ or test/ (its fakes and kits included).',
             ),
             zone(
               CORE,

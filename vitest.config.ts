@@ -21,6 +21,11 @@ export default defineConfig({
         },
       },
       {
+        // A production build of the app, checked for what must not ship in it.
+        extends: true,
+        test: { name: 'build', environment: 'node', include: ['test/build/**/*.test.ts'] },
+      },
+      {
         extends: true,
         test: {
           name: 'integration',
