@@ -26,21 +26,10 @@ import {
   TEXT_NOCONNECTION,
   type ProtocolFixture,
 } from '../../test/kits/protocolKit.ts';
+import { seededRandom } from '../../sim/random.ts';
 
 const CASES = 100_000;
 const SEED = 0x5eed_2024;
-
-/** mulberry32: small, fast and reproducible. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** What the telegram object handed to one handler during one answer. */
 interface Seen {
@@ -362,7 +351,7 @@ describe('answer fuzz', () => {
     const all = groups(seen);
     const reqs = all.map((g) => new PARA_JsonReq(g));
     const marked = all.map((g) => g.flatMap((e, i) => (e.cmd ? [`${e.infonummer}#${i} ${e.cmd}`] : [])));
-    const random = rng(SEED);
+    const random = seededRandom(SEED);
     const next = generator(random);
     let malformed = 0;
     let delivered = 0;
@@ -419,7 +408,7 @@ describe('answer fuzz', () => {
           }),
       );
       for (const r of requests) handler.register(r);
-      const random = rng(SEED + 1);
+      const random = seededRandom(SEED + 1);
       const next = generator(random);
       for (let n = 0; n < CASES; n++) {
         const k = Math.floor(random() * all.length);

@@ -19,7 +19,7 @@ import {
   type TestModule,
 } from '../support/appSession.ts';
 import { createAppAccount, createModuleAccount, testService, uniqueName } from '../support/testService.ts';
-import { disconnect, login } from '../support/xmppTestClient.ts';
+import { disconnect, login, pollVCardName } from '../support/xmppTestClient.ts';
 
 let browser: Browser;
 const cleanups: (() => Promise<void>)[] = [];
@@ -298,20 +298,7 @@ describe('the settings', () => {
     // The module's own account reads the app account's vCard.
     const reader = await login(`${s.moduleId}@${testService.deviceDomain}/probe`, s.modulePassword);
     try {
-      const readName = () =>
-        new Promise<string | null>((resolve) => {
-          reader.sendIQ(
-            reader
-              .build('iq', { type: 'get', to: `${appId}@${testService.appDomain}` })
-              .c('vCard', { xmlns: 'vcard-temp' })
-              .tree(),
-            (answer) => resolve(answer.getElementsByTagName('FN')[0]?.textContent ?? null),
-            () => resolve(null),
-            5000,
-          );
-        });
-      // The publication has no answer the test could wait on: ask until the new name shows.
-      await expect.poll(readName, { timeout: 20000, interval: 100 }).toBe('Cellar panel');
+      await pollVCardName(reader, `${appId}@${testService.appDomain}`).toBe('Cellar panel');
     } finally {
       await disconnect(reader);
     }

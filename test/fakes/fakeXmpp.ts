@@ -15,6 +15,7 @@ import {
   type XmppConnection,
   type XmppStatus,
 } from '../../src/platform/xmpp.ts';
+import { IqTracker } from '../../src/platform/iqTracker.ts';
 
 const doc = new DOMImplementation().createDocument(null, 'fake', null) as unknown as Document;
 
@@ -34,12 +35,6 @@ class FakeRef implements HandlerRef {
     readonly filter: HandlerFilter,
     readonly run: (stanza: Element) => boolean,
   ) {}
-}
-
-interface PendingIq {
-  id: string;
-  timer: ReturnType<typeof setTimeout> | null;
-  ref: FakeRef;
 }
 
 /**
@@ -68,8 +63,19 @@ export class FakeXmppConnection implements XmppConnection {
   readonly namespaces: Record<string, string> = {};
   private listener: StatusListener | null = null;
   private handlers: FakeRef[] = [];
-  private readonly pending = new Map<string, PendingIq>();
   private readonly nextId = createIdSource();
+  private readonly iqs = new IqTracker<FakeRef>(
+    {
+      watch: (id, onIq) => {
+        const ref = new FakeRef({ name: 'iq', id }, onIq);
+        this.handlers.push(ref);
+        return ref;
+      },
+      unwatch: (ref) => this.deleteHandler(ref),
+      send: (stanza) => this.sent.push(stanza),
+    },
+    (tag) => this.getUniqueId(tag),
+  );
   private dead = false;
 
   constructor(readonly boshUrl: string) {}
@@ -121,35 +127,7 @@ export class FakeXmppConnection implements XmppConnection {
     timeoutMs?: number,
     opts?: IqOptions,
   ): string {
-    let id = stanza.getAttribute('id');
-    if (!id) {
-      id = this.getUniqueId('sendIQ');
-      stanza.setAttribute('id', id);
-    }
-    const key = id;
-    const ref = new FakeRef({ name: 'iq', id, from: opts?.from }, (answer) => {
-      const type = answer.getAttribute('type');
-      if (type !== 'result' && type !== 'error') return true;
-      const entry = this.pending.get(key);
-      if (!entry) return false;
-      this.pending.delete(key);
-      if (entry.timer) clearTimeout(entry.timer);
-      if (type === 'result') onResult(answer);
-      else onError(answer);
-      return false;
-    });
-    const entry: PendingIq = { id, timer: null, ref };
-    if (timeoutMs) {
-      entry.timer = setTimeout(() => {
-        this.pending.delete(key);
-        this.handlers = this.handlers.filter((h) => h !== ref);
-        onError(null);
-      }, timeoutMs);
-    }
-    this.pending.set(id, entry);
-    this.handlers.push(ref);
-    this.sent.push(stanza);
-    return id;
+    return this.iqs.send(stanza, onResult, onError, timeoutMs, opts);
   }
 
   getUniqueId(tag: string): string {
@@ -215,7 +193,7 @@ export class FakeXmppConnection implements XmppConnection {
   }
 
   get pendingIqCount(): number {
-    return this.pending.size;
+    return this.iqs.size;
   }
 
   /** Sent stanzas as XML text. */
@@ -231,8 +209,7 @@ export class FakeXmppConnection implements XmppConnection {
   }
 
   private dropAll(): void {
-    for (const p of this.pending.values()) if (p.timer) clearTimeout(p.timer);
-    this.pending.clear();
+    this.iqs.dropAll();
     this.handlers = [];
   }
 }

@@ -1,6 +1,6 @@
 // Helpers of the backend integration tests: the real Strophe client for the backends, a
 // recorder of backend callbacks that tests can wait on, and the captured diagnostic log.
-import { setLogSink, type LogSink } from '../../src/log.ts';
+import { captureLog } from '../support/logCapture.ts';
 import { installNodeXhr } from '../support/nodeXhr.ts';
 import { stropheClient } from '../../src/platform/strophe/stropheClient.ts';
 import { setXmppClient } from '../../src/json/xmppClientSetting.ts';
@@ -12,18 +12,7 @@ installNodeXhr();
 setXmppClient(stropheClient);
 
 /** Every line the backends logged in this test file. */
-export const logLines: string[] = [];
-const put = (...args: unknown[]) => logLines.push(args.map(String).join(' '));
-const sink: LogSink = {
-  log: put,
-  debug: put,
-  info: put,
-  warn: put,
-  error: put,
-  group: put,
-  groupEnd: () => {},
-};
-setLogSink(sink);
+export const logLines = captureLog();
 
 /** Records callbacks in order and lets a test wait for one of them. */
 export class Recorder {

@@ -9,7 +9,7 @@ import {
   testService,
   uniqueName,
 } from '../support/testService.ts';
-import { disconnect, login } from '../support/xmppTestClient.ts';
+import { disconnect, login, pollVCardName, readVCardName } from '../support/xmppTestClient.ts';
 import { close, connectedChannel, connectedManager, logLines, managerFor } from './backendHarness.ts';
 import type { XMPP_Manager } from '../../src/json/XMPP_Manager.ts';
 import type { Recorder } from './backendHarness.ts';
@@ -27,20 +27,9 @@ afterAll(async () => {
 async function publishedName(bare: string): Promise<string | null> {
   const reader = createAppAccount(uniqueName('tv_'), '55556666');
   const conn = await login(`${reader}/srv`, '55556666');
-  const readOnce = () =>
-    new Promise<string | null>((resolve) => {
-      conn.sendIQ(
-        conn.build('iq', { type: 'get', to: bare }).c('vCard', { xmlns: 'vcard-temp' }).tree(),
-        (answer) => resolve(answer.getElementsByTagName('FN')[0]?.textContent ?? null),
-        () => resolve(null),
-        5000,
-      );
-    });
   try {
-    // The publication has no answer of its own to wait on: ask until it shows.
-    let fn: string | null = null;
-    await expect.poll(async () => (fn = await readOnce()), { timeout: 20000, interval: 100 }).not.toBeNull();
-    return fn;
+    await pollVCardName(conn, bare).not.toBeNull();
+    return await readVCardName(conn, bare);
   } finally {
     await disconnect(conn);
   }

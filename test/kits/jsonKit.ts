@@ -1,6 +1,5 @@
 // Shared helpers of the backend unit tests: the fake XMPP client and a captured log.
 import { vi } from 'vitest';
-import { setLogSink, type LogSink } from '../../src/log.ts';
 import { FakeXmppClient } from '../fakes/fakeXmpp.ts';
 import { setXmppClient } from '../../src/json/xmppClientSetting.ts';
 
@@ -19,22 +18,7 @@ export function freshClient(): FakeXmppClient {
   return client;
 }
 
-/** Captures every log line as text, so tests can look for what must never be there. */
-export function captureLog(): string[] {
-  const lines: string[] = [];
-  const put = (...args: unknown[]) => lines.push(args.map(String).join(' '));
-  const sink: LogSink = {
-    log: put,
-    debug: put,
-    info: put,
-    warn: put,
-    error: put,
-    group: put,
-    groupEnd: () => {},
-  };
-  setLogSink(sink);
-  return lines;
-}
+export { captureLog } from '../support/logCapture.ts';
 
 /** A callback recorder: every call with its arguments, in order, into one shared journal. */
 export function journal() {

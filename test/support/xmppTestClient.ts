@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { installNodeXhr } from './nodeXhr.ts';
 import { StropheXmppConnection } from '../../src/platform/strophe/stropheClient.ts';
 import type { SaslMechanism, XmppStatus } from '../../src/platform/xmpp.ts';
@@ -108,4 +109,24 @@ export function disconnect(conn: StropheXmppConnection): Promise<void> {
     };
     conn.disconnect('test done');
   });
+}
+
+/** The FN of `jid`'s vCard as `conn` reads it now; null when it has none or the read fails. */
+export function readVCardName(conn: StropheXmppConnection, jid: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    conn.sendIQ(
+      conn.build('iq', { type: 'get', to: jid }).c('vCard', { xmlns: 'vcard-temp' }).tree(),
+      (answer) => resolve(answer.getElementsByTagName('FN')[0]?.textContent ?? null),
+      () => resolve(null),
+      5000,
+    );
+  });
+}
+
+/**
+ * An assertion on `jid`'s vCard name that asks again until it holds: a publication has no
+ * answer of its own that a test could wait on.
+ */
+export function pollVCardName(conn: StropheXmppConnection, jid: string) {
+  return expect.poll(() => readVCardName(conn, jid), { timeout: 20000, interval: 100 });
 }

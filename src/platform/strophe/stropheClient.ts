@@ -1,4 +1,5 @@
 import { Strophe, $build } from 'strophe.js';
+import { IqTracker } from '../iqTracker.ts';
 import {
   createIdSource,
   elementChildren,
@@ -82,12 +83,6 @@ interface StropheInternals {
   authenticate(mechanisms: unknown[]): void;
 }
 
-/** An IQ waiting for its answer. */
-interface PendingIq {
-  handler: StropheHandler;
-  timer: ReturnType<typeof setTimeout> | null;
-}
-
 /**
  * The allowed mechanisms among those the server offered, by name. The names come from the
  * server, so only the table's own entries count (not "constructor" and the like).
@@ -104,8 +99,18 @@ export class StropheXmppConnection implements XmppConnection {
   private offeredMechanisms: Element[] = [];
   private offeredForm: Element | null = null;
   private registrationTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly pending = new Set<PendingIq>();
   private readonly nextId = createIdSource();
+  // Our own answer handlers and timers (instead of Strophe's sendIQ): senders compared as
+  // addresses, and time limits that do not wait for Strophe's idle tick.
+  private readonly iqs = new IqTracker<StropheHandler>(
+    {
+      watch: (id, onIq) =>
+        this.conn.addHandler(onIq, null, 'iq', ['result', 'error'] as unknown as string, id, null),
+      unwatch: (handler) => this.conn.deleteHandler(handler),
+      send: (stanza) => this.conn.send(stanza),
+    },
+    (tag) => this.getUniqueId(tag),
+  );
 
   constructor(readonly boshUrl: string) {
     this.conn = new Strophe.Connection(boshUrl, {});
@@ -136,11 +141,7 @@ export class StropheXmppConnection implements XmppConnection {
   }
 
   private dropPending(): void {
-    for (const p of this.pending) {
-      if (p.timer) clearTimeout(p.timer);
-      this.conn.deleteHandler(p.handler);
-    }
-    this.pending.clear();
+    this.iqs.dropAll();
     if (this.registrationTimer) clearTimeout(this.registrationTimer);
     this.registrationTimer = null;
   }
@@ -289,47 +290,7 @@ export class StropheXmppConnection implements XmppConnection {
     timeoutMs?: number,
     opts?: IqOptions,
   ): string {
-    let id = stanza.getAttribute('id');
-    if (!id) {
-      id = this.getUniqueId('sendIQ');
-      stanza.setAttribute('id', id);
-    }
-    // Our own answer handler and timer (instead of Strophe's sendIQ): the sender check, and a
-    // timer that does not wait for Strophe's idle tick.
-    const entry: PendingIq = { handler: null as unknown as StropheHandler, timer: null };
-    const finish = (): boolean => {
-      if (!this.pending.delete(entry)) return false;
-      if (entry.timer) clearTimeout(entry.timer);
-      return true;
-    };
-    const wanted = opts?.from;
-    entry.handler = this.conn.addHandler(
-      (answer) => {
-        // Strophe compares senders byte for byte; ours compares them as addresses, so an answer
-        // from "vxm0042@…" counts for a request to "VXM0042@…".
-        if (wanted && !fromMatches(answer, wanted, false)) return true;
-        if (!finish()) return false;
-        if (answer.getAttribute('type') === 'result') onResult(answer);
-        else onError(answer);
-        return false;
-      },
-      null,
-      'iq',
-      ['result', 'error'] as unknown as string,
-      id,
-      null,
-    );
-    if (timeoutMs) {
-      entry.timer = setTimeout(() => {
-        entry.timer = null;
-        if (!finish()) return;
-        this.conn.deleteHandler(entry.handler);
-        onError(null);
-      }, timeoutMs);
-    }
-    this.pending.add(entry);
-    this.conn.send(stanza);
-    return id;
+    return this.iqs.send(stanza, onResult, onError, timeoutMs, opts);
   }
 
   getUniqueId(tag: string): string {
