@@ -1,7 +1,7 @@
 /** Local defaults of the XMPP service; a build points elsewhere through the VITE_* variables. */
 export const DEFAULT_APP_DOMAIN = 'app.localhost';
 export const DEFAULT_DEVICE_DOMAIN = 'dev.localhost';
-export const DEFAULT_BOSH_HOST = 'localhost';
+const DEFAULT_BOSH_HOST = 'localhost';
 export const DEFAULT_BOSH_PORT = 7443;
 export const BOSH_PATH = '/http-bind/';
 export const DEFAULT_BOSH_URL = `https://${DEFAULT_BOSH_HOST}:${DEFAULT_BOSH_PORT}${BOSH_PATH}`;

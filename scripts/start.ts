@@ -25,7 +25,7 @@ export interface StartSettings {
   stateDir: string;
 }
 
-export const START_ENV = {
+const START_ENV = {
   httpsPort: 'TV_HTTPS_PORT',
   c2sPort: 'TV_C2S_PORT',
   simControlPort: 'SIM_CONTROL_PORT',
@@ -42,7 +42,7 @@ function portFrom(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return port;
 }
 
-export function startSettings(env: NodeJS.ProcessEnv = process.env): StartSettings {
+function startSettings(env: NodeJS.ProcessEnv = process.env): StartSettings {
   return {
     httpsPort: portFrom(env, START_ENV.httpsPort, DEFAULT_BOSH_PORT),
     c2sPort: portFrom(env, START_ENV.c2sPort, 5222),

@@ -11,7 +11,7 @@ export interface CertFiles {
 }
 
 /** The names the server certificate must carry: every host name and address clients use. */
-export function certificateNames(domains: string[]): { dns: string[]; ip: string[] } {
+function certificateNames(domains: string[]): { dns: string[]; ip: string[] } {
   return { dns: [...new Set(['localhost', ...domains])], ip: ['127.0.0.1'] };
 }
 

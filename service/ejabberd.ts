@@ -24,7 +24,7 @@ import { BOSH_PATH, DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN } from '../common/
  * range after it (nodes and the short-lived control nodes of `ejabberdctl` take theirs from it),
  * then c2s, BOSH over HTTPS and plain HTTP per node.
  */
-export function ejabberdPorts(base: number, nodes: number) {
+function ejabberdPorts(base: number, nodes: number) {
   return {
     epmd: base,
     distMin: base + 1,
@@ -110,7 +110,7 @@ export function resolveEjabberd(opts: EjabberdOptions): EjabberdInfo {
 
 const yamlString = (s: string) => JSON.stringify(s);
 
-export function ejabberdConfig(
+function ejabberdConfig(
   info: EjabberdInfo,
   node: EjabberdNodeInfo,
   http: number,
@@ -249,7 +249,7 @@ function ctlConfig(node: EjabberdNodeInfo, info: EjabberdInfo, distMin: number, 
 }
 
 /** The environment every `ejabberdctl` and `epmd` of this run needs: its own port mapper. */
-export function ejabberdEnv(info: EjabberdInfo): NodeJS.ProcessEnv {
+function ejabberdEnv(info: EjabberdInfo): NodeJS.ProcessEnv {
   return { ...process.env, ERL_EPMD_PORT: String(info.epmdPort), ERL_EPMD_ADDRESS: '127.0.0.1' };
 }
 

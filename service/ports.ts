@@ -40,7 +40,7 @@ function listeningInodes(port: number): Set<string> {
  * The process listening on `port`, found through /proc (the socket's inode among each process's
  * open files); null when none is found or the holder's files cannot be read (another user's).
  */
-export function portHolder(port: number): PortHolder | null {
+function portHolder(port: number): PortHolder | null {
   const inodes = listeningInodes(port);
   if (inodes.size === 0) return null;
   const wanted = new Set([...inodes].map((i) => `socket:[${i}]`));

@@ -36,7 +36,7 @@ export interface ServiceLimits {
  * carrier address can still register a few accounts an hour, and guessing a password gets ten
  * tries per ten minutes and address.
  */
-export const SOUND_LIMITS: ServiceLimits = {
+const SOUND_LIMITS: ServiceLimits = {
   registrationsPerAddress: 10,
   registrationPeriod: 3600,
   registrationExempt: [],
@@ -45,7 +45,7 @@ export const SOUND_LIMITS: ServiceLimits = {
 };
 
 /** Lua pattern of the app's account names: the prefix, then digit and letter in turn. */
-export function accountNamePattern(): string {
+function accountNamePattern(): string {
   const prefix = APP_ACCOUNT_PREFIX.replace(/[^A-Za-z0-9]/g, (c) => '%' + c);
   let tail = '';
   for (let i = 0; i < APP_ACCOUNT_LEN; i++) tail += i % 2 === 0 ? '%d' : '[a-z]';
@@ -123,7 +123,7 @@ export function resolveOptions(opts: ServiceOptions): ServiceInfo {
   };
 }
 
-export function prosodyConfig(info: ServiceInfo, opts: ServiceOptions): string {
+function prosodyConfig(info: ServiceInfo, opts: ServiceOptions): string {
   const { dir, certs } = info;
   const asRoot = process.getuid?.() === 0;
   const limits = opts.limits ?? SOUND_LIMITS;

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
 
 /** A failure that ends a command-line tool with one clear line and no stack trace. */
@@ -46,8 +45,4 @@ export function run(cmd: string, args: string[], opts: { cwd?: string; input?: s
     const err = e as { stderr?: string; message: string };
     throw new Error(`${cmd} ${args[0] ?? ''} failed: ${(err.stderr || err.message).trim()}`);
   }
-}
-
-export function fileExists(p: string): boolean {
-  return existsSync(p);
 }

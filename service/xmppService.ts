@@ -12,7 +12,7 @@ import {
 import { createAccount, resolveOptions, startService, type ServiceInfo } from './prosody.ts';
 import { UserFacingError } from './system.ts';
 
-export const SERVICE_KINDS = ['prosody', 'ejabberd', 'ejabberd-cluster'] as const;
+const SERVICE_KINDS = ['prosody', 'ejabberd', 'ejabberd-cluster'] as const;
 export type ServiceKind = (typeof SERVICE_KINDS)[number];
 
 export function serviceKind(name: string | undefined): ServiceKind {

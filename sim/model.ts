@@ -55,10 +55,10 @@ export const ADDR = {
   monthRecordMonth: 1628,
 } as const;
 
-export const MODES = [1, 3, 4, 5, 11, 12, 13] as const;
-export const DAY_RECORDS = 14;
-export const MONTH_RECORDS = 24;
-export const ERROR_SLOTS = 12;
+const MODES = [1, 3, 4, 5, 11, 12, 13] as const;
+const DAY_RECORDS = 14;
+const MONTH_RECORDS = 24;
+const ERROR_SLOTS = 12;
 
 export interface ScanEntry {
   bus: number;
@@ -123,7 +123,7 @@ interface Derived {
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** A date n days before the given one, in the civil calendar. */
-export function daysBefore(d: SimDate, n: number): SimDate {
+function daysBefore(d: SimDate, n: number): SimDate {
   const t = new Date(Date.UTC(d.year, d.month - 1, d.day - n));
   return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
 }
@@ -732,7 +732,7 @@ export function timeProgramAddress(program: number, day: number, cycle: number):
   return ADDR.timeProgramBase + cycle + 16 * day + 256 * program;
 }
 
-export function isTimeProgramAddress(info: number): boolean {
+function isTimeProgramAddress(info: number): boolean {
   const off = info - ADDR.timeProgramBase;
   if (off < 0) return false;
   const program = off >> 8;

@@ -7,7 +7,7 @@ import type { Installation } from './model.ts';
 export const CMD_GET = 1;
 export const CMD_SET = 2;
 /** Bodies and row counts above these are refused (413): the module's buffer is small. */
-export const MAX_BODY_LENGTH = 16 * 1024;
+const MAX_BODY_LENGTH = 16 * 1024;
 export const MAX_ROWS = 64;
 
 export type Row = number[];
@@ -60,7 +60,7 @@ const POINTERS = new Set([1640, 1620]);
 const MT_SOLAR = 3;
 
 /** Answers one row against the model. */
-export function answerRow(row: Row, model: Installation, hooks: TelegramHooks = {}): Row {
+function answerRow(row: Row, model: Installation, hooks: TelegramHooks = {}): Row {
   const [mt, bus, cmd, info, index, prot, low, high] = row;
   const head = [mt, bus, cmd, info, index, prot];
   const noValue = [...head, lowByte(NO_VALUE), highByte(NO_VALUE)];

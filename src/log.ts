@@ -5,7 +5,7 @@
  */
 declare const __DEBUG__: number | undefined;
 
-export const DEBUG: number = typeof __DEBUG__ === 'number' ? __DEBUG__ : 1;
+const DEBUG: number = typeof __DEBUG__ === 'number' ? __DEBUG__ : 1;
 
 export type LogLevel = 'log' | 'debug' | 'info' | 'warn' | 'error';
 

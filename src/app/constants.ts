@@ -8,8 +8,8 @@ import {
   DEFAULT_DEVICE_DOMAIN,
 } from '../../common/serviceDefaults.ts';
 
-const env: Record<string, string | undefined> =
-  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+// Vite fills import.meta.env; under plain Node (scripts, benches) it is missing.
+const env: Record<string, string | undefined> = import.meta.env ?? {};
 
 /** BOSH endpoint of the XMPP service (HTTPS, port 7443, path "/http-bind/"). */
 export const boshServiceURL: string = env.VITE_BOSH_URL || DEFAULT_BOSH_URL;

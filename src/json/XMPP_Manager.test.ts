@@ -544,6 +544,16 @@ describe('device permission', () => {
       "Can't request device permission: Connection is not TLS secured.",
     ],
     [
+      'over a BOSH URL that names https:// only after its own scheme',
+      () => {
+        const { m } = manager('http://localhost:5280/http-bind/?via=https://localhost/');
+        m.connect({});
+        client.last.status('connected');
+        return m;
+      },
+      "Can't request device permission: Connection is not TLS secured.",
+    ],
+    [
       'before the roster exists',
       () => {
         const { m } = manager();

@@ -274,7 +274,7 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
 
   requestDevicePermission(...args: [record: PermissionParams]): void {
     if (!this._connectionEstablished || !this.connection) refuse(TEXT_PERMISSION_NOT_CONNECTED);
-    if (!this['bosh-url'].includes('https://')) refuse(TEXT_PERMISSION_NOT_TLS);
+    if (!this['bosh-url'].startsWith('https://')) refuse(TEXT_PERMISSION_NOT_TLS);
     const record = this.requestDevicePermission_ProcessParameters(...args);
     // The PIN goes to whatever this address names: only a module ID at the device domain will do.
     if (!isPlainJidAt(record['device-jid'] as string, DEVICE_DOMAIN)) refuse(TEXT_PERMISSION_NOT_A_MODULE);

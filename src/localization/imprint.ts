@@ -2,7 +2,7 @@
  * The imprint: one fixed text for every language. The bracketed fields are the maker's details,
  * filled in by the company that ships the app; one item per line.
  */
-export const IMPRINT_LINES: readonly string[] = [
+const IMPRINT_LINES: readonly string[] = [
   '[COMPANY_NAME]',
   '[STREET_AND_NUMBER]',
   '[POSTCODE_AND_CITY]',

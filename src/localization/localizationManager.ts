@@ -40,7 +40,7 @@ export const existingLocalizations: readonly string[] = [
 ];
 
 /** Further codes and the catalogue they use; "default" is the last resort. */
-export const fallbackLocalizations: Readonly<Record<string, string>> = {
+const fallbackLocalizations: Readonly<Record<string, string>> = {
   nb: 'no',
   cs: 'cz',
   default: 'en',

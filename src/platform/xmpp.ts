@@ -189,7 +189,7 @@ export function sameJid(a: string, b: string): boolean {
 const JID_SPECIAL = /["&'/:<>@\\\s\p{Cc}]/u;
 
 /** A plain local part: not empty, none of the characters that give a JID another meaning. */
-export function isPlainLocalPart(text: string): boolean {
+function isPlainLocalPart(text: string): boolean {
   return text.length > 0 && text.length <= 1023 && !JID_SPECIAL.test(text);
 }
 

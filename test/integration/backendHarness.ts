@@ -73,7 +73,7 @@ export async function connectedManager(bare: string, password: string, boshUrl =
   return made;
 }
 
-export function channelFor(
+function channelFor(
   bare: string,
   password: string,
   deviceJid: string,

@@ -28,9 +28,9 @@ export const T = (key: string): string => localizationManager.localize(key);
 
 export const OWN_BARE = 'tv_1a2b3c4d5e@app.localhost';
 export const OWN_PASSWORD = '31415926';
-export const MODULE_ID = 'vxm0042';
-export const MODULE_BARE = 'vxm0042@dev.localhost';
-export const MODULE_FULL = 'vxm0042@dev.localhost/9brix';
+const MODULE_ID = 'vxm0042';
+export const MODULE_BARE = `${MODULE_ID}@dev.localhost`;
+export const MODULE_FULL = `${MODULE_BARE}/9brix`;
 
 /** Popups of each screen, declared on it so they close with it as in the real framework. */
 const POPUPS: Record<string, PageId> = {

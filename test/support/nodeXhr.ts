@@ -40,7 +40,7 @@ function boundRequest(
  * tools). Only what Strophe uses is here; synchronous requests are served asynchronously.
  * The local CA is trusted through NODE_EXTRA_CA_CERTS.
  */
-export class FetchXMLHttpRequest {
+class FetchXMLHttpRequest {
   readyState = 0;
   status = 0;
   responseText = '';

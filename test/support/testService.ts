@@ -18,7 +18,7 @@ const ejabberdPortBase = Number(process.env.TV_TEST_EJABBERD_PORT_BASE ?? 18250)
 export const TEST_APP_DIR = join(repoRoot, '.local', `test-app-${httpsPort}`);
 
 /** Throttles the suite never reaches (its registrations and failed logins all come from loopback). */
-export const UNREACHABLE_LIMITS: ServiceLimits = {
+const UNREACHABLE_LIMITS: ServiceLimits = {
   registrationsPerAddress: 1000000,
   registrationPeriod: 1,
   registrationExempt: [],
@@ -38,7 +38,7 @@ export const TEST_SERVICE_OPTIONS: ServiceOptions & XmppServiceOptions = {
 };
 
 /** Which service this test project runs against: set per project in the Vitest config. */
-export const TEST_SERVICE_KIND = serviceKind(process.env.TV_TEST_SERVICE);
+const TEST_SERVICE_KIND = serviceKind(process.env.TV_TEST_SERVICE);
 
 const described = describeService(TEST_SERVICE_KIND, TEST_SERVICE_OPTIONS);
 

@@ -78,26 +78,6 @@ export function register(
   });
 }
 
-/** Waits for a status on a connection that already exists (the login after registration). */
-export function waitForStatus(
-  conn: StropheXmppConnection,
-  wanted: XmppStatus,
-  start: (cb: (s: XmppStatus) => void) => void,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${wanted} in time`)), 15000);
-    start((s) => {
-      if (s === wanted) {
-        clearTimeout(timer);
-        resolve();
-      } else if (s === 'authfail' || s === 'connfail') {
-        clearTimeout(timer);
-        reject(new Error(`ended with ${s}`));
-      }
-    });
-  });
-}
-
 export function disconnect(conn: StropheXmppConnection): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, 3000);

@@ -12,7 +12,7 @@ const FALLBACK_COLOR = '#e2001a';
  * asked for per area is drawn. The canvas carries its labels and values as text for assistive
  * technology (and for tests), never as markup.
  */
-export class ChartJsBarChart implements BarChart {
+class ChartJsBarChart implements BarChart {
   private lib: Promise<ChartLib> | null = null;
   private readonly charts = new Map<string, ChartInstance>();
   private readonly latest = new Map<string, number>();

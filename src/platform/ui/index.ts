@@ -37,7 +37,7 @@ const FRAGMENTS = [
  * Puts the markup of every screen after the start screen (once) and builds the header, footer and
  * popups that the screens, the start screen included, keep placeholders for.
  */
-export function insertScreens(doc: Document = document): void {
+function insertScreens(doc: Document = document): void {
   if (!doc.getElementById('pageXMPP')) {
     const template = doc.createElement('template');
     // The app's own static markup; nothing from outside goes in here.

@@ -17,11 +17,11 @@ import { ChangeNickname } from '../../app/startup.ts';
 import { KEY_OWN_NAME } from '../../app/storeKeys.ts';
 
 /** Delay between a tap on a link and its popup. */
-export const LINK_DELAY_MS = 100;
+const LINK_DELAY_MS = 100;
 /** How long the send button keeps its pressed look. */
-export const PRESSED_MS = 300;
+const PRESSED_MS = 300;
 /** How long the loading indicator shows after a send. */
-export const SEND_LOADING_MS = 500;
+const SEND_LOADING_MS = 500;
 
 const LINKS: readonly (readonly [string[], string, string])[] = [
   [['idAGB_Link_Config', 'idAGB_Link_Config2'], 'idpopupAGB_Config', 'idAGB_Config_Close'],

@@ -23,7 +23,7 @@ const POS_ERROR = 14;
 const POS_LETTER = 15;
 
 /** The unit's name: the device name of its software number, or the number itself. */
-export function unitName(software: number): string {
+function unitName(software: number): string {
   return SWNRText.get(software) ?? String(software);
 }
 

@@ -10,12 +10,12 @@ import { PARA_ELEM, PARA_JsonReq } from '../../protocol/index.ts';
 import { showSolarEntry } from '../home/home.ts';
 import { ERROR_TABLE, PARA_ELEM_Error } from './PARA_ELEM_Error.ts';
 
-export const ERROR_HISTORY_INFO = 5094;
+const ERROR_HISTORY_INFO = 5094;
 /** Delays of the two reads after the screen is shown. */
-export const FIRST_READ_MS = 200;
-export const SECOND_READ_MS = 600;
+const FIRST_READ_MS = 200;
+const SECOND_READ_MS = 600;
 
-export const errorState = {
+const errorState = {
   para_gr1_error: null as PARA_JsonReq | null,
   para_gr2_error: null as PARA_JsonReq | null,
   getjsonrequest_gr1_error: null as nbxRequest | null,

@@ -456,9 +456,8 @@ describe('failures', () => {
     expect(h.screen.getClass('id0112')).toBe('imgConfig imgBetriebsArt_1');
   });
 
-  // Known fault of the scheduler: a failed set keeps its "performed set" bit, so the channel never
-  // counts as idle again and the periodic reads of this handler stop. This flips to passing once
-  // the scheduler's automatic step ignores that bit (or a failed set clears it).
+  // A failed set must not leave its "performed set" bit behind: the channel would never count as
+  // idle again and the periodic reads of this handler would stop.
   it('after a failed write the next periodic read shows the installation again', () => {
     const h = setUpHome();
     showHome(h);

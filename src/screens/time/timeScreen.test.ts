@@ -22,22 +22,38 @@ const h = (hours: number, minutes = 0): number => hours * 60 + minutes;
 
 describe('ordering the cycles', () => {
   it.each([
-    ['rule 1: E1 > S2 pushes S2', T(0, 600, 500, 700, 800, 900), T(0, 600, 600, 700, 800, 900)],
     [
-      'rule 2: E1 > E2 makes cycle 2 zero-length at E1',
+      "cycle 1 ending after cycle 2's start pushes that start to the end",
+      T(0, 600, 500, 700, 800, 900),
+      T(0, 600, 600, 700, 800, 900),
+    ],
+    [
+      "cycle 1 ending after cycle 2's end makes cycle 2 zero-length there",
       T(0, 750, 500, 700, 800, 900),
       T(0, 750, 750, 750, 800, 900),
     ],
-    ['rule 3: E2 > S3 pushes S3', T(0, 100, 200, 850, 800, 900), T(0, 100, 200, 850, 850, 900)],
     [
-      'rule 4: E2 > E3 makes cycle 3 zero-length at E2',
+      "cycle 2 ending after cycle 3's start pushes that start to the end",
+      T(0, 100, 200, 850, 800, 900),
+      T(0, 100, 200, 850, 850, 900),
+    ],
+    [
+      "cycle 2 ending after cycle 3's end makes cycle 3 zero-length there",
       T(0, 100, 200, 950, 800, 900),
       T(0, 100, 200, 950, 950, 950),
     ],
-    ['rule 7: S2 < S1 moves cycle 1 to S2', T(500, 400, 300, 600, 700, 800), T(400, 400, 400, 600, 700, 800)],
-    ['rule 9: S3 < S2 moves cycle 2 to S3', T(0, 100, 300, 200, 250, 900), T(0, 100, 250, 250, 250, 900)],
     [
-      'rules 7, 9, 10, 11: starts after ends pull earlier cycles back',
+      'cycle 2 starting before cycle 1 pulls cycle 1 back to that start',
+      T(500, 400, 300, 600, 700, 800),
+      T(400, 400, 400, 600, 700, 800),
+    ],
+    [
+      'cycle 3 starting before cycle 2 pulls cycle 2 back to that start',
+      T(0, 100, 300, 200, 250, 900),
+      T(0, 100, 250, 250, 250, 900),
+    ],
+    [
+      'starts before earlier cycles pull all of them back',
       T(500, 400, 450, 420, 430, 900),
       T(430, 430, 430, 430, 430, 900),
     ],
