@@ -6,11 +6,10 @@ import { app, newRequestHandler, startAutoRequestWhenConnectionEstablished } fro
 import { AUTO_REQ_GET, AUTO_REQ_PAUSE, nbxRequest } from '../../json/nbxRequest.ts';
 import { log } from '../../log.ts';
 import { platform } from '../../platform/context.ts';
-import { PARA_ELEM, PARA_JsonReq } from '../../protocol/index.ts';
+import { PARAM, PARA_JsonReq, paraElem, type PARA_ELEM } from '../../protocol/index.ts';
 import { showSolarEntry } from '../home/home.ts';
 import { ERROR_TABLE, PARA_ELEM_Error } from './PARA_ELEM_Error.ts';
 
-const ERROR_HISTORY_INFO = 5094;
 /** Delays of the two reads after the screen is shown. */
 const FIRST_READ_MS = 200;
 const SECOND_READ_MS = 600;
@@ -27,21 +26,8 @@ const errorState = {
 
 function slots(first: number, showing: number): PARA_ELEM[] {
   const current = () => errorState.showing === showing;
-  return Array.from(
-    { length: 6 },
-    (_, k) =>
-      new PARA_ELEM(
-        0,
-        0,
-        ERROR_HISTORY_INFO,
-        first + k,
-        1,
-        undefined,
-        undefined,
-        1,
-        undefined,
-        new PARA_ELEM_Error('', ' ', current),
-      ),
+  return Array.from({ length: 6 }, (_, k) =>
+    paraElem(PARAM.errorHistorySlot, { index: first + k, handler: new PARA_ELEM_Error('', ' ', current) }),
   );
 }
 

@@ -21,7 +21,9 @@ import {
   PARA_ELEM_Html,
   PARA_ELEM_Variable,
   PARA_JsonReq,
+  PARAM,
   nbxVXM_CheckMinMax,
+  paraElem,
   screenHooks,
   type ParaValue,
 } from '../../protocol/index.ts';
@@ -185,82 +187,103 @@ const bound = (value: ParaValue, fallback: number): number => (value === NA ? fa
 
 function buildGroups(B: number, W: number, oil: boolean): HomeGroups {
   const s = handlerState;
-  const E = (
-    modultyp: number,
-    bus: number,
-    info: number,
-    protocol: number,
-    min: number | undefined,
-    max: number | undefined,
-    mul: number,
-    cmd: 'get' | 'set' | undefined,
-    handler: PARA_ELEM['handlefct'],
-  ) => new PARA_ELEM(modultyp, bus, info, 0, protocol, min, max, mul, cmd, handler);
-  const u = undefined;
   const normalMin = bound(s.gRT_Absenk, ROOM_MIN);
   const reducedMax = bound(s.gRT_Normal, ROOM_MAX);
 
   const para_home_gr2: PARA_ELEM[] = [
-    E(0, 0, 0x0001, 0, 0, 1, 1, u, new PARA_ELEM_Class('id0001', '', ERROR_PREFIX)),
-    E(6, W, 0x0013, 0, 8, 80, 10, u, new HeldForm('id0013', '')),
-    E(6, B, 0x0112, 0, u, u, 1, 'get', new HeldClass('id0112', '', MODE_PREFIX)),
+    paraElem(PARAM.errorFlag, { handler: new PARA_ELEM_Class('id0001', '', ERROR_PREFIX) }),
+    paraElem(PARAM.hotWaterSetPoint, { bus: W, handler: new HeldForm('id0013', '') }),
+    paraElem(PARAM.operatingMode, { bus: B, cmd: 'get', handler: new HeldClass('id0112', '', MODE_PREFIX) }),
   ];
   if (oil) {
     // Litres first (plain), then the thousands, summed into the same field.
     para_home_gr2.push(
-      E(10, 0, 0x0ed1, 0, u, u, 1, u, new PARA_ELEM_Html('id0ED0', ' l')),
-      E(10, 0, 0x0ed0, 0, u, u, 0.001, u, new PARA_ELEM_Html('id0ED0', ' l', 'id0ED0')),
+      paraElem(PARAM.oilCounterLitres, { handler: new PARA_ELEM_Html('id0ED0', ' l') }),
+      paraElem(PARAM.oilCounterThousands, { handler: new PARA_ELEM_Html('id0ED0', ' l', 'id0ED0') }),
     );
   }
   para_home_gr2.push(
-    E(6, B, 0x0012, 0, 10, 35, 10, u, new HeldForm('id0012', '')),
-    E(6, B, 0x006d, 0, u, u, 1, 'get', new PARA_ELEM_Variable('anabwesend', '', u, u, 'anab')),
+    paraElem(PARAM.setPointInForce, { bus: B, handler: new HeldForm('id0012', '') }),
+    paraElem(PARAM.presence, {
+      bus: B,
+      cmd: 'get',
+      handler: new PARA_ELEM_Variable('anabwesend', '', undefined, undefined, 'anab'),
+    }),
   );
 
   return {
     para_home_gr0: [
-      E(0, 0, 4986, 1, u, u, 1, u, new PARA_ELEM_BusScan('id4986', '', '')),
-      E(
-        0,
-        0,
-        4983,
-        1,
-        u,
-        u,
-        1,
-        u,
-        new PARA_ELEM_BusScan('id4983', '', '#idMenu_Solar_Home', '#idErtrag_Home', ''),
-      ),
-      E(0, 0, 4985, 1, u, u, 1, 'get', new PARA_ELEM_BusScan('id4985', '', '', '', 'busscan')),
+      paraElem(PARAM.scanCircuits, { handler: new PARA_ELEM_BusScan('id4986', '', '') }),
+      paraElem(PARAM.scanSolar, {
+        handler: new PARA_ELEM_BusScan('id4983', '', '#idMenu_Solar_Home', '#idErtrag_Home', ''),
+      }),
+      paraElem(PARAM.scanBoiler, {
+        cmd: 'get',
+        handler: new PARA_ELEM_BusScan('id4985', '', '', '', 'busscan'),
+      }),
     ],
     para_home_gr9: [
-      E(6, B, 328, 0, u, u, 1, u, new PARA_ELEM_Variable('fsavail', '', '')),
-      E(6, B, 409, 0, u, u, 1, u, new PARA_ELEM_BusScan('id409', '', '')),
-      E(6, B, 410, 0, u, u, 1, 'get', new PARA_ELEM_BusScan('id410', '', '', u, 'versoft')),
-      E(6, B, 0x0005, 0, 10, 35, 10, u, new PARA_ELEM_Variable('rtnormal', '')),
-      E(6, B, 0x0008, 0, 10, 35, 10, u, new PARA_ELEM_Variable('rtabsenk', '')),
+      paraElem(PARAM.presenceAvailability, { bus: B, handler: new PARA_ELEM_Variable('fsavail', '', '') }),
+      paraElem(PARAM.controllerSoftware, { bus: B, handler: new PARA_ELEM_BusScan('id409', '', '') }),
+      paraElem(PARAM.controllerVersion, {
+        bus: B,
+        cmd: 'get',
+        handler: new PARA_ELEM_BusScan('id410', '', '', undefined, 'versoft'),
+      }),
+      paraElem(PARAM.normalSetPoint, { bus: B, handler: new PARA_ELEM_Variable('rtnormal', '') }),
+      paraElem(PARAM.reducedSetPoint, { bus: B, handler: new PARA_ELEM_Variable('rtabsenk', '') }),
     ],
     para_home_gr1: [
-      E(10, 0, 0x000c, 0, -30, 130, 10, u, new PARA_ELEM_Html('id000C', '°C')),
-      E(0, 0, 0x0001, 0, 0, 1, 1, u, new PARA_ELEM_Class('id0001', ' ', ERROR_PREFIX)),
-      E(10, 0, 0x000e, 0, -30, 130, 10, u, new PARA_ELEM_Html('id000E', '°C')),
-      E(6, B, 0x0011, 0, -30, 99, 10, 'get', new PARA_ELEM_Html('id0011', '°C', u, -30, 'trigger')),
+      paraElem(PARAM.outsideTemperature, { handler: new PARA_ELEM_Html('id000C', '°C') }),
+      paraElem(PARAM.errorFlag, { handler: new PARA_ELEM_Class('id0001', ' ', ERROR_PREFIX) }),
+      paraElem(PARAM.hotWaterTemperature, { handler: new PARA_ELEM_Html('id000E', '°C') }),
+      paraElem(PARAM.roomTemperature, {
+        bus: B,
+        cmd: 'get',
+        handler: new PARA_ELEM_Html('id0011', '°C', undefined, -30, 'trigger'),
+      }),
     ],
     para_home_gr2,
     // The room set point writes take their bounds from the set points read last, so the reduced
     // one never goes above the normal one, nor the normal one below the reduced one.
     para_home_gr4: [
-      E(6, B, 0x0005, 0, normalMin, ROOM_MAX, 10, 'set', new RoomSetPointForm(normalMin, ROOM_MAX)),
+      paraElem(PARAM.normalSetPoint, {
+        bus: B,
+        min: normalMin,
+        max: ROOM_MAX,
+        cmd: 'set',
+        handler: new RoomSetPointForm(normalMin, ROOM_MAX),
+      }),
     ],
     para_home_gr10: [
-      E(6, B, 0x0008, 0, ROOM_MIN, reducedMax, 10, 'set', new RoomSetPointForm(ROOM_MIN, reducedMax)),
+      paraElem(PARAM.reducedSetPoint, {
+        bus: B,
+        min: ROOM_MIN,
+        max: reducedMax,
+        cmd: 'set',
+        handler: new RoomSetPointForm(ROOM_MIN, reducedMax),
+      }),
     ],
     para_home_gr5: [
-      E(6, B, 0x006d, 0, u, u, 1, 'set', new PARA_ELEM_Variable('anabwesend', '', u, u, 'getgroup')),
+      paraElem(PARAM.presence, {
+        bus: B,
+        cmd: 'set',
+        handler: new PARA_ELEM_Variable('anabwesend', '', undefined, undefined, 'getgroup'),
+      }),
     ],
-    para_home_gr6: [E(6, W, 0x0013, 0, 8, 80, 10, 'set', new WrittenForm('id0013', '°C', u, u, 'getgroup'))],
+    para_home_gr6: [
+      paraElem(PARAM.hotWaterSetPoint, {
+        bus: W,
+        cmd: 'set',
+        handler: new WrittenForm('id0013', '°C', undefined, undefined, 'getgroup'),
+      }),
+    ],
     para_home_gr7: [
-      E(6, B, 0x0112, 0, u, u, 1, 'set', new WrittenClass('id0112', '', MODE_PREFIX, u, 'getgroup')),
+      paraElem(PARAM.operatingMode, {
+        bus: B,
+        cmd: 'set',
+        handler: new WrittenClass('id0112', '', MODE_PREFIX, undefined, 'getgroup'),
+      }),
     ],
   };
 }

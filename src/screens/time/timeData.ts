@@ -10,8 +10,10 @@ import { log } from '../../log.ts';
 import { platform } from '../../platform/context.ts';
 import {
   APPL_TIME,
-  PARA_ELEM,
+  PARAM,
   PARA_JsonReq,
+  paraElem,
+  type PARA_ELEM,
   type AnswerRow,
   type ExtraAttr,
   type ParaHandler,
@@ -21,12 +23,9 @@ import {
 import { CYCLE_HANDLES, TIME_STEP, holdInRange, showCycles } from './timeCycles.ts';
 
 /** Info numbers of the first, second and third cycle of heating program 1 on Monday. */
-export const TimeValueStart1 = 0x1410;
-export const TimeValueStart2 = 0x1411;
-export const TimeValueStart3 = 0x1412;
-
-/** Module type of the heating circuit parameters. */
-const MODULTYP_CIRCUIT = 6;
+export const TimeValueStart1 = PARAM.timeProgramCycle.info;
+export const TimeValueStart2 = TimeValueStart1 + 1;
+export const TimeValueStart3 = TimeValueStart1 + 2;
 /** Program 3 is the hot-water program. */
 export const PROGRAM_HOT_WATER = 3;
 /** Day selections beyond the single days: the working days and the weekend. */
@@ -40,9 +39,14 @@ export const OFF_CYCLE_BYTE = 128;
 export const PROGRAM_SELECTOR = 'idTimeprgPicker';
 export const DAY_SELECTOR = 'idDayPicker';
 
-/** Info number of one cycle: each program owns a block of 0x100, each day a row of 0x10 in it. */
+/** Where one cycle's info number lies after the first: each program owns 0x100, each day 0x10 of it. */
+function cycleOffset(program: number, day: number, cycle: number): number {
+  return cycle + 16 * day + 256 * program;
+}
+
+/** Info number of one cycle. */
 export function timeInfoNumber(program: number, day: number, cycle: number): number {
-  return TimeValueStart1 + cycle + 16 * day + 256 * program;
+  return TimeValueStart1 + cycleOffset(program, day, cycle);
 }
 
 /** A selector's value as a whole number; an empty or unreadable value counts as the first option. */
@@ -152,18 +156,12 @@ function buildGroup(write: boolean): PARA_ELEM[] {
     const last = cycle === CYCLE_HANDLES.length - 1;
     const handler = new PARA_ELEM_TimeS(ids, '', undefined, APPL_TIME, write && last ? 'gettime' : undefined);
     const cmd = last ? (write ? 'set' : 'get') : undefined;
-    return new PARA_ELEM(
-      MODULTYP_CIRCUIT,
+    return paraElem(PARAM.timeProgramCycle, {
       bus,
-      timeInfoNumber(timeprogramm, day, cycle),
-      0,
-      0,
-      0,
-      96,
-      1,
+      infoOffset: cycleOffset(timeprogramm, day, cycle),
       cmd,
       handler,
-    );
+    });
   });
 }
 

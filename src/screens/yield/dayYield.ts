@@ -17,6 +17,8 @@ import {
   handlerState,
   PARA_ELEM_Variable,
   PARA_JsonReq,
+  PARAM,
+  paraElem,
   type ExtraAttr,
   type PARA_ELEM,
 } from '../../protocol/index.ts';
@@ -28,7 +30,6 @@ import {
   onDemandRequest,
   registerRequests,
   showFetching,
-  solarRow,
 } from './recordScreen.ts';
 import {
   chartSize,
@@ -135,21 +136,21 @@ export function nbxDayYield_Init(): void {
   const s = dayState;
   s.session = dayFetch.newSession();
   const y = (id: string, role: string) => new PARA_ELEM_DYield(id, '', undefined, undefined, role);
-  s.para_dyield_ptr_set = [solarRow(1640, 0, 13, 'set', y('', 'setptr'))];
-  s.para_dyield_ptr_get = [solarRow(1640, 0, 13, 'get', y('', 'getptr'))];
+  s.para_dyield_ptr_set = [paraElem(PARAM.dayRecordPointer, { cmd: 'set', handler: y('', 'setptr') })];
+  s.para_dyield_ptr_get = [paraElem(PARAM.dayRecordPointer, { cmd: 'get', handler: y('', 'getptr') })];
   // Only the last row completes the group, so the fetch moves on once per answer.
   s.para_dyield_val_get = [
-    solarRow(1649, 1, 31, undefined, y('DDay', 'getval')),
-    solarRow(1648, 1, 12, undefined, y('DMonth', 'getval')),
-    solarRow(1647, 0, 99, undefined, y('DYear', 'getval')),
-    solarRow(1641, 0, 999, undefined, y('DValueS', 'getval')),
-    solarRow(1642, 0, 65535, 'get', y('DValueB', 'getval')),
+    paraElem(PARAM.dayRecordDay, { handler: y('DDay', 'getval') }),
+    paraElem(PARAM.dayRecordMonth, { handler: y('DMonth', 'getval') }),
+    paraElem(PARAM.dayRecordYear, { handler: y('DYear', 'getval') }),
+    paraElem(PARAM.dayRecordWh, { handler: y('DValueS', 'getval') }),
+    paraElem(PARAM.dayRecordKwh, { cmd: 'get', handler: y('DValueB', 'getval') }),
   ];
   const v = (id: string) => new PARA_ELEM_Variable(id, '', undefined, undefined, 'daterdy');
   s.para_dyield_date_get = [
-    solarRow(290, 1, 31, undefined, v('akt_day')),
-    solarRow(291, 1, 12, undefined, v('akt_month')),
-    solarRow(292, 0, 99, 'get', v('akt_year')),
+    paraElem(PARAM.currentDay, { handler: v('akt_day') }),
+    paraElem(PARAM.currentMonth, { handler: v('akt_month') }),
+    paraElem(PARAM.currentYear, { cmd: 'get', handler: v('akt_year') }),
   ];
   const fetchReq = (group: PARA_ELEM[]) => onDemandRequest(new FetchJsonReq(group, dayFetch, s.session));
   s.setjsonrequest_ptr_dyield = fetchReq(s.para_dyield_ptr_set);

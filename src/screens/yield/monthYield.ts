@@ -16,6 +16,8 @@ import {
   handlerState,
   MONTH_YIELD_RECORDS,
   PARA_ELEM_Variable,
+  PARAM,
+  paraElem,
   type ExtraAttr,
   type PARA_ELEM,
 } from '../../protocol/index.ts';
@@ -27,7 +29,6 @@ import {
   onDemandRequest,
   registerRequests,
   showFetching,
-  solarRow,
 } from './recordScreen.ts';
 import {
   chartSize,
@@ -148,19 +149,19 @@ export function nbxMonthYield_Init(): void {
   s.session = monthFetch.newSession();
   s.awaitingDate = false;
   const y = (id: string, role: string) => new PARA_ELEM_MYield(id, '', undefined, undefined, role);
-  s.para_myield_ptr_set = [solarRow(1620, 0, 23, 'set', y('', 'setptr'))];
-  s.para_myield_ptr_get = [solarRow(1620, 0, 23, 'get', y('', 'getptr'))];
+  s.para_myield_ptr_set = [paraElem(PARAM.monthRecordPointer, { cmd: 'set', handler: y('', 'setptr') })];
+  s.para_myield_ptr_get = [paraElem(PARAM.monthRecordPointer, { cmd: 'get', handler: y('', 'getptr') })];
   // Only the last row completes the group, so the fetch moves on once per answer.
   s.para_myield_val_get = [
-    solarRow(1628, 1, 12, undefined, y('Month', 'getval')),
-    solarRow(1627, 0, 99, undefined, y('Year', 'getval')),
-    solarRow(1621, 0, 999, undefined, y('ValueS', 'getval')),
-    solarRow(1622, 0, 65535, 'get', y('ValueB', 'getval')),
+    paraElem(PARAM.monthRecordMonth, { handler: y('Month', 'getval') }),
+    paraElem(PARAM.monthRecordYear, { handler: y('Year', 'getval') }),
+    paraElem(PARAM.monthRecordWh, { handler: y('ValueS', 'getval') }),
+    paraElem(PARAM.monthRecordKwh, { cmd: 'get', handler: y('ValueB', 'getval') }),
   ];
   const v = (id: string) => new PARA_ELEM_Variable(id, '', undefined, undefined, 'mdaterdy');
   s.para_myield_date = [
-    solarRow(292, 0, 99, undefined, v('akt_year')),
-    solarRow(291, 1, 12, 'get', v('akt_month')),
+    paraElem(PARAM.currentYear, { handler: v('akt_year') }),
+    paraElem(PARAM.currentMonth, { cmd: 'get', handler: v('akt_month') }),
   ];
   s.setjsonrequest_ptr_myield = request(s.para_myield_ptr_set);
   s.getjsonrequest_ptr_myield = request(s.para_myield_ptr_get);

@@ -1,27 +1,14 @@
 /**
- * What the daily and the monthly yield screens share around their record fetch: the solar
- * module's rows, requests that run only when asked, the fetch's indication, the chart buttons and
- * leaving the screen.
+ * What the daily and the monthly yield screens share around their record fetch: requests that
+ * run only when asked, the fetch's indication, the chart buttons and leaving the screen.
  */
 import { deviceRequest } from '../deviceRequest.ts';
 import { app, hideBusy } from '../../app/globals.ts';
 import type { nbxRequest } from '../../json/nbxRequest.ts';
 import { platform } from '../../platform/context.ts';
-import { PARA_ELEM, type PARA_JsonReq, type ParaHandlerBase } from '../../protocol/index.ts';
+import type { PARA_JsonReq } from '../../protocol/index.ts';
 import type { FetchRequests, RecordFetch } from './recordFetch.ts';
 import { markActive } from './yieldChart.ts';
-
-const SOLAR = 3;
-const BUS = 0;
-
-/** A parameter of the solar module: bus 0, index 0, protocol 0, multiplier 1. */
-export const solarRow = (
-  info: number,
-  min: number,
-  max: number,
-  cmd: 'get' | 'set' | undefined,
-  handler: ParaHandlerBase,
-): PARA_ELEM => new PARA_ELEM(SOLAR, BUS, info, 0, 0, min, max, 1, cmd, handler);
 
 /** A request on the device channel that runs only when asked; none while there is no channel. */
 export function onDemandRequest(parameters: PARA_JsonReq): nbxRequest | null {

@@ -12,11 +12,16 @@ import {
 } from '../../app/globals.ts';
 import { AUTO_REQ_GET, AUTO_REQ_PAUSE, nbxRequest } from '../../json/nbxRequest.ts';
 import { platform } from '../../platform/context.ts';
-import { PARA_ELEM, PARA_ELEM_Html, PARA_JsonReq } from '../../protocol/index.ts';
+import {
+  PARAM,
+  PARA_ELEM_Html,
+  PARA_JsonReq,
+  paraElem,
+  type PARA_ELEM,
+  type ParamAddress,
+} from '../../protocol/index.ts';
 import { enableSolarEntry } from './yieldChart.ts';
 
-const SOLAR = 3;
-const BUS = 0;
 /** Seconds between two reads of each group. */
 export const YIELD_INTERVAL_S = 30;
 
@@ -38,8 +43,9 @@ export const yieldState: YieldOverviewState = {
   getjsonrequest_yield_gr3: null,
 };
 
-const row = (info: number, min: number, max: number, mul: number, handler: PARA_ELEM_Html) =>
-  new PARA_ELEM(SOLAR, BUS, info, 0, 0, min, max, mul, 'get', handler);
+/** A value of the solar module; every row completes, so each answer shows at once. */
+const get = (address: ParamAddress<number>, handler: PARA_ELEM_Html) =>
+  paraElem(address, { cmd: 'get', handler });
 
 function request(group: PARA_ELEM[]): nbxRequest | null {
   return deviceRequest(new PARA_JsonReq(group), YIELD_INTERVAL_S, AUTO_REQ_GET | AUTO_REQ_PAUSE);
@@ -49,18 +55,18 @@ function request(group: PARA_ELEM[]): nbxRequest | null {
 export function nbxYield_Init(): void {
   const s = yieldState;
   s.para_yield_gr1 = [
-    row(2601, -30, 200, 10, new PARA_ELEM_Html('id2601', ' °C')),
-    row(475, 0, 65535, 1000, new PARA_ELEM_Html('id0475', ' kW')),
+    get(PARAM.collectorTemperature, new PARA_ELEM_Html('id2601', ' °C')),
+    get(PARAM.solarPower, new PARA_ELEM_Html('id0475', ' kW')),
   ];
   // Composite fields: Wh, kWh and MWh parts of one yield, composed afresh from each answer.
   s.para_yield_gr2 = [
-    row(1670, 0, 999, 1, new PARA_ELEM_Html('id1670', ' Wh', 'id1670', undefined, 1)),
-    row(1671, 0, 999, 1, new PARA_ELEM_Html('id1670', ' kWh', 'id1670', undefined, 1000)),
+    get(PARAM.todayYieldWh, new PARA_ELEM_Html('id1670', ' Wh', 'id1670', undefined, 1)),
+    get(PARAM.todayYieldKwh, new PARA_ELEM_Html('id1670', ' kWh', 'id1670', undefined, 1000)),
   ];
   s.para_yield_gr3 = [
-    row(135, 0, 65535, 1, new PARA_ELEM_Html('id135', ' Wh', 'id135', undefined, 1)),
-    row(136, 0, 65535, 1, new PARA_ELEM_Html('id135', ' kWh', 'id135', undefined, 1000)),
-    row(137, 0, 65535, 1, new PARA_ELEM_Html('id135', ' MWh', 'id135', 'loadend', 1000)),
+    get(PARAM.totalYieldWh, new PARA_ELEM_Html('id135', ' Wh', 'id135', undefined, 1)),
+    get(PARAM.totalYieldKwh, new PARA_ELEM_Html('id135', ' kWh', 'id135', undefined, 1000)),
+    get(PARAM.totalYieldMwh, new PARA_ELEM_Html('id135', ' MWh', 'id135', 'loadend', 1000)),
   ];
   s.getjsonrequest_yield_gr1 = request(s.para_yield_gr1);
   s.getjsonrequest_yield_gr2 = request(s.para_yield_gr2);
