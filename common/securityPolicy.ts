@@ -41,6 +41,8 @@ export function contentSecurityPolicy(boshUrl: string, delivery: PolicyDelivery)
     ['font-src', "'self'"],
     ['connect-src', "'self'", boshSource(boshUrl)],
     ['manifest-src', "'self'"],
+    // The browser build's offline service worker (sw.js beside index.html).
+    ['worker-src', "'self'"],
     ['base-uri', "'none'"],
     ['form-action', "'none'"],
   ];

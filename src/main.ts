@@ -7,6 +7,7 @@ import {
 import { installPlatform } from './platform/context.ts';
 import { mountUi } from './platform/ui/index.ts';
 import { startLocalization } from './platform/web/startLocalization.ts';
+import { registerServiceWorker } from './platform/web/serviceWorker.ts';
 import { stropheClient } from './platform/strophe/stropheClient.ts';
 import { setXmppClient } from './json/nbxCommunicationBackend.ts';
 import { registerScreenHooks } from './protocol/screenHooks.ts';
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
   await identity;
   registerPhoneEvents();
   screen.showPage('pageIndex');
+  // After the start screen, so the shell's download for offline starts never delays it.
+  void registerServiceWorker(phone.platform());
 }
 
 main().catch((cause: unknown) => reportStartFailure(cause, document, tellStartFailure));

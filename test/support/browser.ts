@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { spkiHash } from '../../service/certs.ts';
 import { testService } from './testService.ts';
 
@@ -31,6 +31,22 @@ export function launchChromium(args: string[]): Promise<Browser> {
 
 export async function launchBrowser(): Promise<Browser> {
   return launchChromium(chromiumFlags(testService.certs.cert));
+}
+
+/**
+ * A browser with a profile on disk, as a person's is. Chromium checks installability only there:
+ * every context of `launchBrowser` is off the record ("in-incognito").
+ */
+export function launchProfileBrowser(
+  userDataDir: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...options,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumFlags(testService.certs.cert),
+  });
 }
 
 export const appOrigin = `https://localhost:${testService.httpsPort}`;
