@@ -1,7 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// Packages the Vite build (dist/) for Android and iOS; the native projects are generated on a
-// machine with the platform SDKs (`npx cap add android`, `npx cap add ios`).
+// Packages the Vite build (dist/) for Android and iOS: the projects in android/ and ios/ take it
+// with `npm run cap -- sync` (see README).
 const config: CapacitorConfig = {
   appId: 'com.tervalo.mobilecontrol',
   appName: 'Tervalo Mobile Control App',

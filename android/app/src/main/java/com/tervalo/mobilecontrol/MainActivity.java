@@ -1,0 +1,5 @@
+package com.tervalo.mobilecontrol;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
