@@ -45,23 +45,22 @@ export default defineConfig({
       // The connection layer's suite once more on ejabberd, one node and a two-node cluster (app
       // on the first node, modules on the second). The service-stop test runs on Prosody only:
       // it starts and stops a service of its own, and what it checks is the client's doing.
-      // Only with TV_TEST_EJABBERD=1 for now: ejabberd 23.01 ends a BOSH session when a request
-      // is resent while the first copy is still held (see README), which fails tests at random.
-      ...(process.env.TV_TEST_EJABBERD === '1' ? (['ejabberd', 'ejabberd-cluster'] as const) : []).map(
-        (service) => ({
-          extends: true as const,
-          test: {
-            name: `integration-${service}`,
-            environment: 'node' as const,
-            include: ['test/integration/**/*.test.ts'],
-            exclude: ['test/integration/backendsServiceStop.test.ts'],
-            globalSetup: ['test/support/globalService.ts'],
-            env: { TV_TEST_SERVICE: service },
-            testTimeout: 60000,
-            hookTimeout: 120000,
-          },
-        }),
-      ),
+      ...(['ejabberd', 'ejabberd-cluster'] as const).map((service) => ({
+        extends: true as const,
+        test: {
+          name: `integration-${service}`,
+          environment: 'node' as const,
+          include: [
+            'test/integration/backends.test.ts',
+            'test/integration/backendsModule.test.ts',
+            'test/integration/service.test.ts',
+          ],
+          globalSetup: ['test/support/globalService.ts'],
+          env: { TV_TEST_SERVICE: service },
+          testTimeout: 60000,
+          hookTimeout: 120000,
+        },
+      })),
       {
         extends: true,
         test: {

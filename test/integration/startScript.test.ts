@@ -10,9 +10,9 @@ import { testService } from '../support/testService.ts';
 
 const env = (stateDir: string) => ({
   ...process.env,
-  TV_HTTPS_PORT: String(testService.httpsPort + 53),
-  TV_C2S_PORT: String(testService.c2sPort + 53),
-  SIM_CONTROL_PORT: String(testService.c2sPort + 54),
+  TV_HTTPS_PORT: String(testService.httpsPort + 33),
+  TV_C2S_PORT: String(testService.c2sPort + 33),
+  SIM_CONTROL_PORT: String(testService.c2sPort + 34),
   TV_STATE_DIR: join(repoRoot, '.local', `test-start-${testService.httpsPort}`, stateDir),
 });
 const START = [process.execPath, '--import', 'tsx', 'scripts/start.ts'];
@@ -108,7 +108,7 @@ describe('npm start: ending what it started', () => {
       second.stderr!.on('data', (c: Buffer) => (errText += c.toString()));
       expect(await exited(second)).toBe(1);
       expect(errText).toContain(
-        `port ${testService.httpsPort + 53} on 127.0.0.1 is already in use by pid ${first.servicePid} (`,
+        `port ${testService.httpsPort + 33} on 127.0.0.1 is already in use by pid ${first.servicePid} (`,
       );
       expect(errText).toMatch(
         /prosody -F --config .*prosody\.cfg\.lua\); stop it, or move npm start with TV_HTTPS_PORT=<port>/,

@@ -31,6 +31,13 @@ const NS_DATA = 'jabber:x:data';
 const REFUSED_FOR_NOW = new Set(['policy-violation', 'resource-constraint', 'not-allowed']);
 /** Our limit for the service's answer to a submitted registration form. */
 const REGISTRATION_ANSWER_MS = 60000;
+/**
+ * How long a BOSH request must have been under way before a second one may go beside it.
+ * Two requests sent together travel on two HTTP connections and may reach the service in
+ * either order; a service may then hold the first and leave the second unread until it has
+ * something to say (ejabberd 23.01 does, and ends the session when the second is resent).
+ */
+export const BOSH_SETTLE_MS = 250;
 
 const MECHANISM_CLASSES: Record<SaslMechanism, MechanismClass> = {
   ANONYMOUS: Strophe.SASLAnonymous as unknown as MechanismClass,
@@ -79,7 +86,12 @@ interface StropheInternals {
     type: string | null,
     id: string | null,
   ): StropheHandler;
-  _proto: { _reqToData?(req: unknown): Element | null };
+  _proto: {
+    _reqToData?(req: unknown): Element | null;
+    _onIdle(): void;
+    _requests?: { date: number }[];
+  };
+  _data: unknown[];
   authenticate(mechanisms: unknown[]): void;
 }
 
@@ -111,17 +123,58 @@ export class StropheXmppConnection implements XmppConnection {
     },
     (tag) => this.getUniqueId(tag),
   );
+  private flushQueued = false;
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly boshUrl: string) {
     this.conn = new Strophe.Connection(boshUrl, {});
     const inner = this.internals();
-    // Strophe batches stanzas until its 100 ms idle tick; every stanza of ours goes out at once.
+    // Strophe batches stanzas until its 100 ms idle tick; ours go out once the current task is
+    // done, all stanzas of the task in one request (an unload handler's at once).
     const send = this.conn.send.bind(this.conn);
     this.conn.send = (stanza) => {
       send(stanza);
-      if (!this.dead) this.conn.flush();
+      if (this.dead) return;
+      if (inner.options.sync) this.conn.flush();
+      else if (!this.flushQueued) {
+        this.flushQueued = true;
+        queueMicrotask(() => {
+          this.flushQueued = false;
+          if (!this.dead) this.conn.flush();
+        });
+      }
     };
     inner.connect_callback = null;
+    this.holdSecondRequest();
+  }
+
+  /** A second request goes out only beside one that is no longer on its way (BOSH_SETTLE_MS). */
+  private holdSecondRequest(): void {
+    const inner = this.internals();
+    const proto = inner._proto;
+    const onIdle = proto._onIdle.bind(proto);
+    proto._onIdle = () => {
+      const requests = proto._requests ?? [];
+      // NaN: created but not sent yet.
+      const age = requests.length === 1 ? Date.now() - requests[0].date : Infinity;
+      const young = Number.isNaN(age) || age < BOSH_SETTLE_MS;
+      if (inner._data.length === 0 || inner.options.sync || !young) {
+        onIdle();
+        return;
+      }
+      const data = inner._data;
+      inner._data = [];
+      onIdle();
+      inner._data = data.concat(inner._data);
+      if (this.settleTimer || this.dead) return;
+      this.settleTimer = setTimeout(
+        () => {
+          this.settleTimer = null;
+          if (!this.dead) this.conn.flush();
+        },
+        Number.isNaN(age) ? BOSH_SETTLE_MS : BOSH_SETTLE_MS - age,
+      );
+    };
   }
 
   private internals(): StropheInternals {
@@ -144,6 +197,8 @@ export class StropheXmppConnection implements XmppConnection {
     this.iqs.dropAll();
     if (this.registrationTimer) clearTimeout(this.registrationTimer);
     this.registrationTimer = null;
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
   }
 
   setAllowedMechanisms(mechanisms: SaslMechanism[]): void {

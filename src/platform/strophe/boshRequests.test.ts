@@ -1,0 +1,91 @@
+// How the adapter puts stanzas into BOSH requests, seen at a fake XMLHttpRequest under a
+// session attached to Strophe (no handshake) and a controlled clock.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Strophe } from 'strophe.js';
+import { BOSH_SETTLE_MS, StropheXmppConnection } from './stropheClient.ts';
+
+/** Every request Strophe sends, with its body; answered only when a test says so. */
+class FakeXhr {
+  static sent: FakeXhr[] = [];
+  readyState = 0;
+  status = 0;
+  body = '';
+  responseText = '';
+  responseXML: Document | null = null;
+  onreadystatechange: (() => void) | null = null;
+  open(): void {
+    this.readyState = 1;
+  }
+  setRequestHeader(): void {}
+  send(body: string): void {
+    this.body = body;
+    FakeXhr.sent.push(this);
+  }
+  abort(): void {}
+  getAllResponseHeaders(): string {
+    return '';
+  }
+  answer(): void {
+    this.status = 200;
+    this.responseText = "<body xmlns='http://jabber.org/protocol/httpbind'/>";
+    this.responseXML = new DOMParser().parseFromString(this.responseText, 'text/xml');
+    this.readyState = 4;
+    this.onreadystatechange?.();
+  }
+}
+
+const carried = (xhr: FakeXhr) => Array.from(xhr.body.matchAll(/<message[^>]* id="(\w+)"/g), (m) => m[1]);
+const tick = () => Promise.resolve();
+
+let conn: StropheXmppConnection;
+const originalXhr = globalThis.XMLHttpRequest;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeXhr.sent = [];
+  globalThis.XMLHttpRequest = FakeXhr as unknown as typeof XMLHttpRequest;
+  conn = new StropheXmppConnection('https://localhost:1/http-bind/');
+  conn.conn.attach('u@app.localhost/r', 'sid1', 1000, () => {}, 60, 1, 5);
+  // The held poll of an attached session.
+  vi.advanceTimersByTime(100);
+});
+
+afterEach(() => {
+  conn.reset();
+  vi.useRealTimers();
+  globalThis.XMLHttpRequest = originalXhr;
+});
+
+function message(id: string): void {
+  conn.send(conn.build('message', { to: 'm@dev.localhost', id }).tree() as unknown as Element);
+}
+
+describe('stanzas into BOSH requests', () => {
+  it('puts the stanzas of one task into one request', async () => {
+    const poll = FakeXhr.sent.length;
+    vi.advanceTimersByTime(BOSH_SETTLE_MS);
+    message('a');
+    message('b');
+    await tick();
+    expect(FakeXhr.sent.slice(poll).map(carried)).toEqual([['a', 'b']]);
+  });
+
+  // What has gone out beside the first request: right after the stanza, and a settle time later.
+  it.each([
+    ['just sent: it waits for the settle time', 0, [[], ['b']]],
+    ['under way for the settle time: it goes at once', BOSH_SETTLE_MS, [['b'], ['b']]],
+  ] as const)('beside a request %s', async (_label, before, expected) => {
+    FakeXhr.sent[0].answer();
+    message('a');
+    await tick();
+    const first = FakeXhr.sent.length - 1;
+    expect(carried(FakeXhr.sent[first])).toEqual(['a']);
+    vi.advanceTimersByTime(before);
+    message('b');
+    await tick();
+    const beside = () => FakeXhr.sent.slice(first + 1).flatMap(carried);
+    const now = beside();
+    vi.advanceTimersByTime(BOSH_SETTLE_MS);
+    expect([now, beside()]).toEqual(expected);
+  });
+});
