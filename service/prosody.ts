@@ -7,50 +7,17 @@ import { ensureCertificates, type CertFiles } from './certs.ts';
 import { ensureDebianPackage, run, UserFacingError } from './system.ts';
 import { describePortInUse, portFree } from './ports.ts';
 import {
-  APP_ACCOUNT_LEN,
-  APP_ACCOUNT_PREFIX,
   APP_PASSWORD_LEN,
   BOSH_PATH,
   DEFAULT_APP_DOMAIN,
   DEFAULT_DEVICE_DOMAIN,
 } from '../common/serviceDefaults.ts';
 import { securityHeaders } from '../common/securityPolicy.ts';
+import { SOUND_LIMITS, accountNamePattern, type ServiceLimits } from './limits.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '..');
 
-/** Every throttle of the service, in one place; periods in seconds. */
-export interface ServiceLimits {
-  /** In-band registrations allowed per source address within `registrationPeriod`. */
-  registrationsPerAddress: number;
-  registrationPeriod: number;
-  /** Source addresses the registration throttle leaves alone (none: loopback counts too). */
-  registrationExempt: string[];
-  /** Failed logins allowed per source address within `failedLoginPeriod`; then refused until it passes. */
-  failedLoginsPerAddress: number;
-  failedLoginPeriod: number;
-}
-
-/**
- * Values for a service on the open network (`npm start`, the example config): phones behind one
- * carrier address can still register a few accounts an hour, and guessing a password gets ten
- * tries per ten minutes and address.
- */
-const SOUND_LIMITS: ServiceLimits = {
-  registrationsPerAddress: 10,
-  registrationPeriod: 3600,
-  registrationExempt: [],
-  failedLoginsPerAddress: 10,
-  failedLoginPeriod: 600,
-};
-
-/** Lua pattern of the app's account names: the prefix, then digit and letter in turn. */
-function accountNamePattern(): string {
-  const prefix = APP_ACCOUNT_PREFIX.replace(/[^A-Za-z0-9]/g, (c) => '%' + c);
-  let tail = '';
-  for (let i = 0; i < APP_ACCOUNT_LEN; i++) tail += i % 2 === 0 ? '%d' : '[a-z]';
-  return `^${prefix}${tail}$`;
-}
 
 export interface ServiceOptions {
   /** State folder: configuration, certificates, data, log and pid file. */

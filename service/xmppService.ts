@@ -11,6 +11,7 @@ import {
 } from './ejabberd.ts';
 import { createAccount, resolveOptions, startService, type ServiceInfo } from './prosody.ts';
 import { UserFacingError } from './system.ts';
+import type { ServiceLimits } from './limits.ts';
 
 const SERVICE_KINDS = ['prosody', 'ejabberd', 'ejabberd-cluster'] as const;
 export type ServiceKind = (typeof SERVICE_KINDS)[number];
@@ -36,6 +37,8 @@ export interface XmppServiceOptions {
   /** Folder served at "/" beside BOSH, so app and BOSH share one origin. */
   filesDir?: string;
   freshData?: boolean;
+  /** The throttles of either service; SOUND_LIMITS when not given. */
+  limits?: ServiceLimits;
 }
 
 /** Everything about a service a process needs to use it; plain data, so it can be handed on. */
@@ -76,6 +79,7 @@ function ejabberdOptions(kind: ServiceKind, opts: XmppServiceOptions): EjabberdO
     nodes,
     filesDir: opts.filesDir,
     freshData: opts.freshData,
+    limits: opts.limits,
   };
 }
 

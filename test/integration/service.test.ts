@@ -64,6 +64,19 @@ describe('local XMPP service: in-band registration', () => {
     expect(log).toMatch(new RegExp(`info\\s+Registration refused from 127\\.0\\.0\\.1: .*${reason}`));
   });
 
+  // ejabberd: an access rule for the name (answered "forbidden"), and a floor for the password's
+  // entropy, not its length ("not-acceptable").
+  it.runIf(!testService.checksModuleId).each([
+    ['a name without the prefix', () => fields('xx_1a2b3c4d5e', ''), 'register-not-supported'],
+    ['a name one pair short', () => fields('tv_1a2b3c4d', ''), 'register-not-supported'],
+    ['a name one character long', () => fields('tv_1a2b3c4d5e6', ''), 'register-not-supported'],
+    ['eight digits as password', () => fields(appAccountName(), '', '12345678'), 'register-not-acceptable'],
+    ['the password "1"', () => fields(appAccountName(), '', '1'), 'register-not-acceptable'],
+  ])('refuses %s', async (_label, make, expected) => {
+    const { status } = await register(testService.appDomain, make());
+    expect(status).toBe(expected);
+  });
+
   it('answers a taken account name with conflict', async () => {
     const user = appAccountName();
     createAppAccount(user, 'otherpass');

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { repoRoot, type ServiceLimits, type ServiceOptions } from '../../service/prosody.ts';
+import { repoRoot, type ServiceOptions } from '../../service/prosody.ts';
+import type { ServiceLimits } from '../../service/limits.ts';
 import { createNewAccount, createPassword } from '../../src/app/account.ts';
 import {
   createAccountOn,

@@ -1,7 +1,6 @@
 // How the adapter puts stanzas into BOSH requests, seen at a fake XMLHttpRequest under a
 // session attached to Strophe (no handshake) and a controlled clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Strophe } from 'strophe.js';
 import { BOSH_SETTLE_MS, StropheXmppConnection } from './stropheClient.ts';
 
 /** Every request Strophe sends, with its body; answered only when a test says so. */
