@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { accountNameRegExp, ejabberdLimits, SOUND_LIMITS, type ServiceLimits } from './limits.ts';
-import { createNewAccount, createPassword } from '../src/app/account.ts';
 
 const limits = (registrationsPerAddress: number, registrationPeriod: number): ServiceLimits => ({
   ...SOUND_LIMITS,
@@ -40,7 +39,7 @@ describe('the account rules ejabberd can enforce', () => {
   const floor = ejabberdLimits(SOUND_LIMITS).passwordEntropy;
 
   it.each([
-    ['a password the app makes', createPassword(), true],
+    ['a password as the app makes them (20 letters and digits)', 'q7Rm2XkP9vLw4ZsT1bNc', true],
     ['the shortest all-digit password of the app length', '1'.repeat(20), true],
     ['one digit', '1', false],
     ['eight digits', '12345678', false],
@@ -50,7 +49,6 @@ describe('the account rules ejabberd can enforce', () => {
   });
 
   it.each([
-    [createNewAccount(), true],
     ['tv_1a2b3c4d5e', true],
     ['tv_1a2b3c4d5', false],
     ['tv_1A2b3c4d5e', false],

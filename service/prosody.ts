@@ -18,7 +18,6 @@ import { SOUND_LIMITS, accountNamePattern, type ServiceLimits } from './limits.t
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '..');
 
-
 export interface ServiceOptions {
   /** State folder: configuration, certificates, data, log and pid file. */
   dir: string;
