@@ -87,4 +87,19 @@ describe('stanzas into BOSH requests', () => {
     vi.advanceTimersByTime(BOSH_SETTLE_MS);
     expect([now, beside()]).toEqual(expected);
   });
+
+  it('sends what the task sent before the end of the session', async () => {
+    FakeXhr.sent[0].answer();
+    message('a');
+    await tick();
+    message('b');
+    conn.disconnect('bye');
+    await tick();
+    // Two requests are under way; the end goes once one of them is answered.
+    FakeXhr.sent.find((x) => carried(x).includes('a'))?.answer();
+    const bodies = FakeXhr.sent.slice(1).map((x) => x.body);
+    const b = bodies.findIndex((body) => body.includes('id="b"'));
+    const end = bodies.findIndex((body) => body.includes('type="terminate"'));
+    expect([b >= 0, end > b]).toEqual([true, true]);
+  });
 });

@@ -124,6 +124,7 @@ export class StropheXmppConnection implements XmppConnection {
     (tag) => this.getUniqueId(tag),
   );
   private flushQueued = false;
+  private closing = false;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly boshUrl: string) {
@@ -158,7 +159,7 @@ export class StropheXmppConnection implements XmppConnection {
       // NaN: created but not sent yet.
       const age = requests.length === 1 ? Date.now() - requests[0].date : Infinity;
       const young = Number.isNaN(age) || age < BOSH_SETTLE_MS;
-      if (inner._data.length === 0 || inner.options.sync || !young) {
+      if (inner._data.length === 0 || inner.options.sync || this.closing || !young) {
         onIdle();
         return;
       }
@@ -207,12 +208,14 @@ export class StropheXmppConnection implements XmppConnection {
 
   connect(jid: string, password: string, onStatus: StatusListener, opts: LoginOptions): void {
     this.listener = onStatus;
+    this.closing = false;
     this.internals().do_authentication = true;
     this.conn.connect(jid, password, this.report, opts.wait, opts.hold, opts.route);
   }
 
   connectForRegistration(domain: string, onStatus: StatusListener, opts: LoginOptions): void {
     this.listener = onStatus;
+    this.closing = false;
     const inner = this.internals();
     inner.do_authentication = false;
     const original = inner._connect_cb.bind(this.conn);
@@ -331,6 +334,9 @@ export class StropheXmppConnection implements XmppConnection {
   }
 
   disconnect(reason: string): void {
+    // What this task still sends goes before the end of the session, not after it.
+    this.closing = true;
+    this.conn.flush();
     this.conn.disconnect(reason);
   }
 
