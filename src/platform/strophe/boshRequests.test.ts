@@ -1,5 +1,6 @@
-// How the adapter puts stanzas into BOSH requests, seen at a fake XMLHttpRequest under a
-// session attached to Strophe (no handshake) and a controlled clock.
+// How the adapter puts stanzas into BOSH requests and reads the answers to a registration,
+// seen at a fake XMLHttpRequest under a session attached to Strophe (no handshake) and a
+// controlled clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BOSH_SETTLE_MS, StropheXmppConnection } from './stropheClient.ts';
 
@@ -24,9 +25,9 @@ class FakeXhr {
   getAllResponseHeaders(): string {
     return '';
   }
-  answer(): void {
+  answer(payload = ''): void {
     this.status = 200;
-    this.responseText = "<body xmlns='http://jabber.org/protocol/httpbind'/>";
+    this.responseText = `<body xmlns='http://jabber.org/protocol/httpbind'>${payload}</body>`;
     this.responseXML = new DOMParser().parseFromString(this.responseText, 'text/xml');
     this.readyState = 4;
     this.onreadystatechange?.();
@@ -101,5 +102,31 @@ describe('stanzas into BOSH requests', () => {
     const b = bodies.findIndex((body) => body.includes('id="b"'));
     const end = bodies.findIndex((body) => body.includes('type="terminate"'));
     expect([b >= 0, end > b]).toEqual([true, true]);
+  });
+});
+
+describe('answers to a registration submit', () => {
+  it.each([
+    ['conflict', 'register-conflict'],
+    ['not-acceptable', 'register-not-acceptable'],
+    ['bad-request', 'register-not-acceptable'],
+    // Throttles: "try again later", whichever condition the service picks.
+    ['policy-violation', 'register-refused:policy-violation'],
+    ['resource-constraint', 'register-refused:resource-constraint'],
+    ['not-allowed', 'register-refused:not-allowed'],
+    ['forbidden', 'register-not-supported:forbidden'],
+  ])('%s: %s', async (condition, expected) => {
+    const seen: string[] = [];
+    (conn as unknown as { listener: (s: string, c?: string) => void }).listener = (s, c) =>
+      seen.push(c ? `${s}:${c}` : s);
+    FakeXhr.sent[0].answer();
+    conn.submitRegistration({ username: 'tv_1a2b3c4d5e', password: 'q7Rm2XkP9vLw4ZsT1bNc' });
+    await tick();
+    const request = FakeXhr.sent.at(-1)!;
+    const id = /<iq id="([^"]+)"/.exec(request.body)?.[1];
+    request.answer(
+      `<iq xmlns='jabber:client' type='error' id='${id}'><error type='cancel'><${condition} xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></iq>`,
+    );
+    expect(seen).toEqual([expected]);
   });
 });
