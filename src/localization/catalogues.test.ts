@@ -95,6 +95,32 @@ describe('the set of catalogues', () => {
       'errortext.invalidpin',
       'errortext.invalidnick',
       'errortext.regtrylater',
+      // Accessible names and state texts of icon-only controls, and the yields' empty state.
+      ...[
+        'deviceList',
+        'logo',
+        'tabHome',
+        'tabTime',
+        'tabSolar',
+        'tabConfig',
+        'errorHistory',
+        'errorNone',
+        'errorPresent',
+        'absent',
+        'present',
+        'infoAgb',
+        'infoDatasec',
+        'infoImprint',
+        'timeProgram',
+        'day',
+        'start1',
+        'end1',
+        'start2',
+        'end2',
+        'start3',
+        'end3',
+        'noYieldData',
+      ].map((k) => `a11y.${k}`),
     ];
     expect(added.filter((k) => english.has(k))).toEqual(added);
     expect(english.size).toBe(156 + added.length);
@@ -137,6 +163,12 @@ describe.each(files.map(codeOf))('catalogue %s', (code) => {
       expect(/^\s/.test(text), `leading blank of ${key}`).toBe(false);
       expect(placeholders(text), `placeholders of ${key}`).toEqual(placeholders(en));
     }
+  });
+
+  it('translates the accessible names instead of copying the English ones', () => {
+    if (code === 'en') return;
+    const copied = englishKeys.filter((k) => k.startsWith('a11y.') && texts.get(k) === english.get(k));
+    expect(copied).toEqual([]);
   });
 
   it('has markup only in the two legal texts', () => {

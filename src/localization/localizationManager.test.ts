@@ -51,8 +51,17 @@ describe('choosing the catalogue from the phone language', () => {
     ['nb-NO maps to Norwegian', { preferred: 'nb-NO' }, 'no', 'no'],
     ['cs-CZ maps to Czech', { preferred: 'cs-CZ' }, 'cz', 'cz'],
     ['pt-BR has no catalogue', { preferred: 'pt-BR' }, 'en', 'en'],
-    ['sv-SE has neither code nor mapping', { preferred: 'sv-SE' }, 'en', 'en'],
+    ['sv-SE maps to Swedish', { preferred: 'sv-SE' }, 'se', 'se'],
+    ['sv-FI maps to Swedish through its first part', { preferred: 'sv-FI' }, 'se', 'se'],
+    ['a bare sv is Swedish', { preferred: 'sv' }, 'se', 'se'],
     ['a bare se is Swedish', { preferred: 'se' }, 'se', 'se'],
+    ['SV-se finds nothing: the mapping keeps letter case', { preferred: 'SV-se' }, 'en', 'en'],
+    [
+      'the identification string: sv-se is Swedish',
+      { ident: 'Linux; Android 9; sv-se; Pixel', preferred: 'de-DE' },
+      'se',
+      'se',
+    ],
     ['DE-de finds nothing: comparisons keep letter case', { preferred: 'DE-de' }, 'en', 'en'],
     ['nothing offered', {}, 'en', 'en'],
     [
@@ -115,6 +124,8 @@ describe('choosing the catalogue from the phone language', () => {
     ['-de', 'en'],
     ['nb', 'no'],
     ['cs-CZ', 'cz'],
+    ['sv-SE', 'se'],
+    ['se-SE', 'se'],
     ['default', 'en'],
   ])('a stored locale %s gives catalogue %s', (stored, code) => {
     expect(handler({ stored }).lm.getLanguageCodeOfLocale()).toBe(code);
@@ -251,6 +262,7 @@ describe('doLocalization', () => {
       'eingebaut', // no text for its key: keeps the built-in content
     ]);
     expect(lm.localize('general.ok')).toBe('OK');
+    expect(lm.loadedCatalogue()).toBe('de');
   });
 
   it('keeps the built-in texts when the catalogue cannot be loaded or read', async () => {
@@ -267,6 +279,7 @@ describe('doLocalization', () => {
         'eingebaut',
       ]);
       expect(lm.localize('general.ok')).toBe(NOT_LOADED);
+      expect(lm.loadedCatalogue()).toBe(null);
     }
   });
 
@@ -295,6 +308,7 @@ describe('doLocalization', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(elements[0].content).toBe('Verbindung zum Server');
     expect(lm.localize('general.ok')).toBe(NOT_LOADED);
+    expect(lm.loadedCatalogue()).toBe(null);
     expect(CATALOGUE_LOAD_LIMIT_MS).toBe(5000);
   });
 

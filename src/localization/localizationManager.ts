@@ -43,6 +43,8 @@ export const existingLocalizations: readonly string[] = [
 const fallbackLocalizations: Readonly<Record<string, string>> = {
   nb: 'no',
   cs: 'cz',
+  // A Swedish phone says sv; the catalogue's own code se is kept for what already stores it.
+  sv: 'se',
   default: 'en',
 };
 
@@ -102,6 +104,7 @@ export class LocalizationHandler {
   readonly existingLocalizations = existingLocalizations;
   readonly fallbackLocalizations = fallbackLocalizations;
   private catalogue: CatalogueTree | null = null;
+  private catalogueCode: string | null = null;
   private adapters: LocalizationAdapters = { sources: noSources, elements: noElements, loader: noLoader };
   private timePicker: TimePickerLocalizer | null = null;
 
@@ -129,6 +132,11 @@ export class LocalizationHandler {
   /** Installs a parsed catalogue; every later `localize` reads it. */
   setCatalogue(tree: CatalogueTree): void {
     this.catalogue = tree;
+  }
+
+  /** The code of the catalogue the start-up localization loaded; null while none has arrived. */
+  loadedCatalogue(): string | null {
+    return this.catalogueCode;
   }
 
   setLocale(newLocale: unknown): void {
@@ -204,6 +212,7 @@ export class LocalizationHandler {
     const tree = await this.loadCatalogue(code);
     if (tree) {
       this.setCatalogue(tree);
+      this.catalogueCode = code;
       for (const element of elements) this.fill(element);
     }
     this.preparePickerLocalization();
