@@ -18,6 +18,7 @@ import { loadIdentity, registerPhoneEvents } from './app/startup.ts';
 import { createBarChart } from './platform/chart/index.ts';
 import { localizationManager, NOT_LOADED } from './localization/localizationManager.ts';
 import { reportStartFailure } from './platform/web/startFailure.ts';
+import { showStatesAsText } from './platform/web/stateTexts.ts';
 
 /** How a failure of the start-up is told, once the message popup and its texts exist. */
 let tellStartFailure: (() => void) | null = null;
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
   const identity = loadIdentity();
   const phone = await createPhoneServices();
   const screen = await mountUi({ beforeUpgrade: () => startLocalization(phone) });
+  showStatesAsText(document, (key) => localizationManager.localize(key));
   // The chart library itself loads on the first drawing.
   installPlatform({ store, screen, phone, credentials, chart: createBarChart() });
   setXmppClient(stropheClient);

@@ -40,7 +40,8 @@ export function barChartConfig(
       scales: {
         x: {
           type: 'category',
-          ticks: { font, minRotation: rotation, maxRotation: rotation, autoSkip: false },
+          // Turned further, up to upright, where the labels would overlap at the asked angle.
+          ticks: { font, minRotation: rotation, maxRotation: Math.max(rotation, 90), autoSkip: false },
         },
         y: { type: 'linear', beginAtZero: true, ticks: { font } },
       },

@@ -27,15 +27,20 @@ function button(doc: Document, id: string, outline: boolean, label: string, text
   return el(doc, 'button', { type: 'button', id, class: cls, 'data-label': label }, text);
 }
 
+/** Attributes of an element named by a catalogue key; the German name stands until it is filled. */
+function named(key: string, name: string): Attrs {
+  return { 'aria-label': name, 'data-label-aria': key };
+}
+
 function header(doc: Document, variant: string | undefined): HTMLElement {
-  const logo = el(doc, 'span', { class: 'tv-logo', 'aria-label': 'Tervalo' });
+  const logo = el(doc, 'span', { class: 'tv-logo', role: 'img', ...named('a11y.logo', 'Tervalo-Logo') });
   if (variant === 'logo-only') return el(doc, 'header', { class: 'tv-header tv-header--logo-only' }, logo);
   if (variant !== undefined) throw new Error(`screen frame: unknown header variant "${variant}"`);
   return el(
     doc,
     'header',
     { class: 'tv-header' },
-    el(doc, 'a', { class: 'clbars', href: '#pageXMPP', 'aria-label': 'Geräteliste' }),
+    el(doc, 'a', { class: 'clbars', href: '#pageXMPP', ...named('a11y.deviceList', 'Geräteliste') }),
     el(doc, 'span', { class: 'clxmpp_con_client' }),
     logo,
   );
@@ -45,16 +50,24 @@ interface Tab {
   name: string;
   href: string;
   label: string;
+  /** The catalogue key of the label. */
+  key: string;
   /** The tab of the screen in view still leads there, except where it leads nowhere. */
   linkWhenActive: boolean;
 }
 
 const TABS: readonly Tab[] = [
-  { name: 'home', href: '#pageHome', label: 'Start', linkWhenActive: true },
-  { name: 'time', href: '#pageTime', label: 'Zeitprogramme', linkWhenActive: true },
+  { name: 'home', href: '#pageHome', label: 'Start', key: 'a11y.tabHome', linkWhenActive: true },
+  { name: 'time', href: '#pageTime', label: 'Zeitprogramme', key: 'a11y.tabTime', linkWhenActive: true },
   // Disabled and leading nowhere until the screen finds a solar module.
-  { name: 'solar', href: '#', label: 'Solarertrag', linkWhenActive: true },
-  { name: 'config', href: '#pageConfig', label: 'Einstellungen', linkWhenActive: false },
+  { name: 'solar', href: '#', label: 'Solarertrag', key: 'a11y.tabSolar', linkWhenActive: true },
+  {
+    name: 'config',
+    href: '#pageConfig',
+    label: 'Einstellungen',
+    key: 'a11y.tabConfig',
+    linkWhenActive: false,
+  },
 ];
 
 function footer(doc: Document, active: string | undefined, solar: string | undefined): HTMLElement {
@@ -67,7 +80,10 @@ function footer(doc: Document, active: string | undefined, solar: string | undef
     if (tab.name === 'solar') attrs.id = `idErtrag_${solar}`;
     attrs.class = isActive ? 'tv-tab tv-tab--active' : 'tv-tab';
     if (!isActive || tab.linkWhenActive) attrs.href = tab.href;
-    attrs['aria-label'] = tab.label;
+    // Without an address an anchor is no link, and a name on it would be ignored.
+    else Object.assign(attrs, { role: 'link', 'aria-disabled': 'true' });
+    if (isActive) attrs['aria-current'] = 'page';
+    Object.assign(attrs, named(tab.key, tab.label));
     const icon =
       tab.name === 'solar'
         ? el(doc, 'span', { id: `idMenu_Solar_${solar}`, class: 'imgMenu_Solar clMenu_dis' })

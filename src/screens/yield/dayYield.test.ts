@@ -62,10 +62,22 @@ describe('daily yields against the module', () => {
     expect(fx.screen.el('idweek_1')?.className).toContain('clButtonActive');
     expect(fx.screen.getLink('idErtrag_TE')).toBe('#pageErtrag');
     expect(fx.screen.getClass('idMenu_Solar_TE')).toBe('imgMenu_Solar clMenu_vis');
-    // No stored data and no fetch yet: zeros, labelled from the initial zeros.
+    // No stored data and no fetch yet: no bars, the days of the module's date, and a text saying so.
     const drawn = fx.chart.last('dchart1');
-    expect(drawn?.values).toEqual([0, 0, 0, 0, 0, 0, 0]);
-    expect(drawn?.labels).toEqual(Array(7).fill('0.0.'));
+    expect(drawn?.values).toEqual(Array(7).fill(null));
+    expect(drawn?.labels).toEqual(['27.12.', '28.12.', '29.12.', '30.12.', '31.12.', '1.1.', '2.1.']);
+    expect(fx.screen.isVisible('idnodata_d')).toBe(true);
+    fx.screen.tap('idweek_0');
+    expect(fx.chart.last('dchart1')?.labels).toEqual([
+      '20.12.',
+      '21.12.',
+      '22.12.',
+      '23.12.',
+      '24.12.',
+      '25.12.',
+      '26.12.',
+    ]);
+    fx.screen.tap('idweek_1');
     // Drawn once to learn the y axis, then again at the fitted size.
     expect(drawn).toMatchObject({ width: 324, height: 420, labelRotation: -90, fontSize: 10 });
   });
@@ -81,6 +93,7 @@ describe('daily yields against the module', () => {
     const drawn = fx.chart.last('dchart1');
     expect(drawn?.labels).toEqual(['27.12.', '28.12.', '29.12.', '30.12.', '31.12.', '1.1.', '2.1.']);
     expect(drawn?.values).toEqual([7, 0, 2, 0, 3.25, 0, 1.5]);
+    expect(fx.screen.isVisible('idnodata_d')).toBe(false);
     expect(fx.phone.keepScreenOnCalls).toEqual([true, false]);
     expect(fx.screen.loading || fx.screen.overlay || fx.screen.isVisible('idloading_d')).toBe(false);
     expect(fx.screen.el('idweek_1')?.className).toContain('clButtonActive');

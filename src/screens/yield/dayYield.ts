@@ -37,12 +37,14 @@ import {
   enableSolarEntry,
   markActive,
   restoreWholeNumbers,
+  showEmptyState,
   yieldOf,
   type ChartSize,
 } from './yieldChart.ts';
 
 const CHART_ID = 'dchart1';
 const LOADING_TEXT_ID = 'idloading_d';
+const NO_DATA_TEXT_ID = 'idnodata_d';
 const UPDATE_BUTTON = 'idBGetValDErtrag';
 const WEEK_BUTTONS = ['idweek_0', 'idweek_1'] as const;
 const ALL_BUTTONS = [UPDATE_BUTTON, ...WEEK_BUTTONS];
@@ -50,6 +52,7 @@ const ALL_BUTTONS = [UPDATE_BUTTON, ...WEEK_BUTTONS];
 const WEEK = 7;
 const NO_RANGE = '--.-- - --.--';
 const NO_LABEL = '--.--';
+const NO_YIELDS: readonly number[] = new Array<number>(DAY_YIELD_RECORDS).fill(Number.NaN);
 
 /** What the daily screen keeps between its showings. */
 export interface DayYieldState {
@@ -241,12 +244,9 @@ function recordKey(j: number): number | null {
   return dateKey(year, month, day);
 }
 
-/** Places the records on the last 14 days by their dates and stores the result. */
-export function nbxDayYield_SortValues(): void {
-  const s = handlerState;
+/** Labels the 14 slots with the last 14 days up to `t` (none without it); their date keys. */
+function placeDaysOnSlots(t: Dayjs | null): (number | null)[] {
   const st = dayState;
-  nbxDayYieldSetTime();
-  const t = currentDate();
   const slotKeys: (number | null)[] = [];
   for (let k = 0; k < DAY_YIELD_RECORDS; k++) {
     const day = t?.subtract(DAY_YIELD_RECORDS - 1 - k, 'day');
@@ -254,6 +254,15 @@ export function nbxDayYield_SortValues(): void {
     st.dYield_TimeMonth_Tmp[k] = day ? day.month() + 1 : null;
     slotKeys[k] = day ? dateKey(day.year() - 2000, day.month() + 1, day.date()) : null;
   }
+  return slotKeys;
+}
+
+/** Places the records on the last 14 days by their dates and stores the result. */
+export function nbxDayYield_SortValues(): void {
+  const s = handlerState;
+  const st = dayState;
+  nbxDayYieldSetTime();
+  const slotKeys = placeDaysOnSlots(currentDate());
   s.gDayYield_YieldArray.fill(0);
   for (let k = 0; k < DAY_YIELD_RECORDS; k++) {
     if (slotKeys[k] === null) continue;
@@ -300,10 +309,13 @@ export function weekLabels(series: number): (string | null)[] {
 
 /** Draws the last week (0) or the current week (1). */
 export function nbxDayYield_DrawGraph(series: number): Promise<void> {
+  const empty = showEmptyState('DErtrag', NO_DATA_TEXT_ID);
+  // Nothing fetched yet: the days the module's date gives, without bars.
+  if (empty) placeDaysOnSlots(currentDate());
   return drawYields(
     CHART_ID,
     dayState.size,
-    handlerState.gDayYield_YieldArray,
+    empty ? NO_YIELDS : handlerState.gDayYield_YieldArray,
     WEEK * series,
     weekLabels(series),
     {

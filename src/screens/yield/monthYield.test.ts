@@ -39,7 +39,12 @@ describe('monthly yields against the module', () => {
   it('reads the current year, then the 24 records, and shows the current year', () => {
     expect(fx.order()).toEqual([]);
     expect(fx.screen.getLink('idErtrag_ME')).toBe('#pageErtrag');
+    // Before the first fetch: the months without bars, and a text saying there is no data yet.
+    expect(fx.chart.last('mchart1')?.labels).toEqual(MONTHS);
+    expect(fx.chart.last('mchart1')?.values).toEqual(Array(12).fill(null));
+    expect(fx.screen.isVisible('idnodata')).toBe(true);
     fetchNow();
+    expect(fx.screen.isVisible('idnodata')).toBe(false);
     expect(fx.order()).toEqual(fullFetch());
     expect(fx.store.getItem('Year_act')).toBe('15');
     const stored = fx.store.getItem('MErtrag')?.split(',');

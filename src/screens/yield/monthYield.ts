@@ -37,6 +37,7 @@ import {
   isWideScreen,
   markActive,
   restoreWholeNumbers,
+  showEmptyState,
   yieldOf,
   type ChartSize,
 } from './yieldChart.ts';
@@ -49,6 +50,8 @@ const ALL_BUTTONS = [UPDATE_BUTTON, ...YEAR_BUTTONS];
 /** Positions the device keeps; the arrays hold 36, of which the last 12 stay empty. */
 export const MONTH_POSITIONS = 24;
 const MONTHS = 12;
+const NO_DATA_TEXT_ID = 'idnodata';
+const NO_YIELDS: readonly number[] = new Array<number>(MONTH_YIELD_RECORDS).fill(Number.NaN);
 const NO_YEAR = '----';
 const MONTH_KEYS = [
   'january',
@@ -265,7 +268,9 @@ export function yearButtonText(series: number): string {
 export function nbxMonthYield_DrawGraph(series: number): Promise<void> {
   YEAR_BUTTONS.forEach((id, i) => platform.screen.setText(id, yearButtonText(i)));
   const labels = MONTH_KEYS.map((m) => localizationManager.localize(`dateTime.month.short.${m}`));
-  return drawYields(CHART_ID, monthState.size, handlerState.gMonthYield_YieldArray, MONTHS * series, labels, {
+  const empty = showEmptyState('MErtrag', NO_DATA_TEXT_ID);
+  const yields = empty ? NO_YIELDS : handlerState.gMonthYield_YieldArray;
+  return drawYields(CHART_ID, monthState.size, yields, MONTHS * series, labels, {
     labelRotation: -45,
     barWidth: isWideScreen() ? 25 : 10,
   });

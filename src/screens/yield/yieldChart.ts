@@ -67,6 +67,16 @@ export function drawYields(
   });
 }
 
+/**
+ * Before the first fetch there is nothing to chart: the screen says so instead of drawing zeros.
+ * True while the store holds no fetched result under `key`; shows or hides the text `textId`.
+ */
+export function showEmptyState(key: string, textId: string): boolean {
+  const empty = platform.store.getItem(key) === null;
+  platform.screen.setVisible(textId, empty);
+  return empty;
+}
+
 /** Marks one button of a row as active and the others not. */
 export function markActive(active: string, all: readonly string[]): void {
   for (const id of all) platform.screen.toggleClass(id, 'clButtonActive', id === active);
