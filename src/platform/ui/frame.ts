@@ -34,12 +34,15 @@ function named(key: string, name: string): Attrs {
 
 function header(doc: Document, variant: string | undefined): HTMLElement {
   const logo = el(doc, 'span', { class: 'tv-logo', role: 'img', ...named('a11y.logo', 'Tervalo-Logo') });
-  if (variant === 'logo-only') return el(doc, 'header', { class: 'tv-header tv-header--logo-only' }, logo);
+  // Inside a screen's section a header is no landmark of its own: it is named one.
+  if (variant === 'logo-only') {
+    return el(doc, 'header', { class: 'tv-header tv-header--logo-only', role: 'banner' }, logo);
+  }
   if (variant !== undefined) throw new Error(`screen frame: unknown header variant "${variant}"`);
   return el(
     doc,
     'header',
-    { class: 'tv-header' },
+    { class: 'tv-header', role: 'banner' },
     el(doc, 'a', { class: 'clbars', href: '#pageXMPP', ...named('a11y.deviceList', 'Geräteliste') }),
     el(doc, 'span', { class: 'clxmpp_con_client' }),
     logo,

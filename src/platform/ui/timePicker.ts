@@ -68,9 +68,10 @@ export class TimePicker {
         'tvPickerHours',
         Array.from({ length: 24 }, (_, i) => i),
         hours,
+        t.hours,
       ),
     );
-    picker.appendChild(this.column('tvPickerMinutes', MINUTES, minutes));
+    picker.appendChild(this.column('tvPickerMinutes', MINUTES, minutes, t.minutes));
 
     const buttons = this.doc.createElement('div');
     buttons.className = 'tv-popup__buttons';
@@ -103,9 +104,11 @@ export class TimePicker {
     this.backdrop = null;
   }
 
-  private column(id: string, values: number[], selected: number): HTMLElement {
+  private column(id: string, values: number[], selected: number, name: string): HTMLElement {
     const col = this.doc.createElement('ion-picker-column') as Column;
     col.id = id;
+    // The wheel passes its name on to the list it builds; without one it says "Select a value".
+    col.setAttribute('aria-label', name);
     // Attributes, not properties: the wheel may be upgraded only after it is in the page.
     col.setAttribute('value', String(selected));
     for (const v of values) {
