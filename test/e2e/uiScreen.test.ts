@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { appOrigin, launchBrowser } from '../support/browser.ts';
@@ -621,5 +622,74 @@ describe('texts, style names, time picker', () => {
       ['set 07:45', 'set 21:45', 'cancel'],
       false,
     ]);
+  });
+});
+
+describe('narrow phones and large text', () => {
+  /** The texts of a catalogue by key. */
+  function texts(code: string): Record<string, string> {
+    const raw = readFileSync(new URL(`../../src/localization/labels_${code}.json`, import.meta.url), 'utf8');
+    type Tree = { [key: string]: string | Tree };
+    const out: Record<string, string> = {};
+    const walk = (tree: Tree, prefix: string): void => {
+      for (const [k, v] of Object.entries(tree)) {
+        if (typeof v === 'string') out[prefix + k] = v;
+        else walk(v, `${prefix}${k}.`);
+      }
+    };
+    walk(JSON.parse(raw.replace(/^\uFEFF/, '')) as Tree, '');
+    return out;
+  }
+
+  it.each(['ru', 'pl', 'nl', 'fr', 'de'])(
+    'at 320 px the time program selectors show their longest %s texts whole',
+    async (code) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      const cut = await page.evaluate((catalogue) => {
+        for (const el of Array.from(document.querySelectorAll<HTMLElement>('#pageTime [data-label]'))) {
+          const text = catalogue[el.dataset.label ?? ''];
+          if (text !== undefined) el.textContent = text;
+        }
+        window.ui.showPage('pageTime');
+        const ctx = document.createElement('canvas').getContext('2d');
+        if (!ctx) throw new Error('no canvas');
+        return Array.from(document.querySelectorAll<HTMLSelectElement>('#pageTime select')).flatMap(
+          (select) => {
+            const style = getComputedStyle(select);
+            ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+            // Room for the padding and the drop-down arrow.
+            const room =
+              select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 24;
+            return Array.from(select.options)
+              .filter((o) => ctx.measureText(o.text).width > room)
+              .map((o) => `${select.id}: ${o.text}`);
+          },
+        );
+      }, texts(code));
+      expect(cut).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['320 px', 320, '100%'],
+    ['320 px at 200 % text', 320, '200%'],
+    ['412 px at 200 % text', 412, '200%'],
+  ])('at %s the module name in the header wraps instead of being cut', async (_name, width, size) => {
+    await page.setViewportSize({ width, height: 700 });
+    const fit = await page.evaluate((fontSize) => {
+      document.documentElement.style.fontSize = fontSize;
+      window.ui.showPage('pageHome');
+      const name = document.querySelector<HTMLElement>('#pageHome .clxmpp_con_client');
+      const header = document.querySelector<HTMLElement>('#pageHome header');
+      if (!name || !header) throw new Error('no header');
+      name.textContent = 'Heizungsanlage Ferienhaus Nordflügel Obergeschoss';
+      const box = name.getBoundingClientRect();
+      const frame = header.getBoundingClientRect();
+      return {
+        whole: name.scrollWidth <= name.clientWidth && name.scrollHeight <= name.clientHeight,
+        inside: box.bottom <= frame.bottom && box.right <= frame.right,
+      };
+    }, size);
+    expect(fit).toEqual({ whole: true, inside: true });
   });
 });
