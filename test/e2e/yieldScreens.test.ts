@@ -178,4 +178,24 @@ describe('solar yields against the simulator', () => {
     await expect.poll(() => chartOf(page, 'mchart1'), POLL).toEqual(year([40, ...zeros(11)]));
     expect(await text(page, 'idyear_2')).toBe('2015');
   });
+
+  it.each([
+    [412, 915],
+    [1280, 800],
+  ])('at %i×%i the month labels do not overlap', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    // The chart of the last showing goes, so that the one checked is drawn for this size.
+    await page.evaluate(() => document.querySelector('#mchart1 canvas')?.remove());
+    await page.locator('#idErtrag_ME').click();
+    await waitForScreen(page, 'pageErtrag');
+    await page.locator('#pageErtrag a[href="#pageMErtrag"]').click();
+    await waitForScreen(page, 'pageMErtrag');
+    const canvas = page.locator('#mchart1 canvas');
+    await canvas.waitFor({ state: 'attached', timeout: POLL.timeout });
+    const drawn = await canvas.evaluate((c) => ({ ...(c as HTMLElement).dataset }));
+    const rotation = (Number(drawn.labelRotation) * Math.PI) / 180;
+    // Turned labels of one line stand apart by the spacing across them; they need a font height.
+    const font = width > 400 ? 22 : 10;
+    expect(Number(drawn.labelSpacing) * Math.sin(rotation)).toBeGreaterThanOrEqual(font);
+  });
 });

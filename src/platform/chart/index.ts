@@ -43,7 +43,14 @@ class ChartJsBarChart implements BarChart {
     area.replaceChildren(canvas);
     const color =
       this.doc.defaultView?.getComputedStyle(area).getPropertyValue('--tv-accent').trim() || FALLBACK_COLOR;
-    this.charts.set(request.containerId, new lib.Chart(canvas, lib.barChartConfig(request, color)));
+    const chart = new lib.Chart(canvas, lib.barChartConfig(request, color));
+    this.charts.set(request.containerId, chart);
+    // The angle the labels were turned to and the room each had, for checks that they do not overlap.
+    const x = chart.scales.x;
+    if (x) {
+      canvas.dataset.labelRotation = String(x.labelRotation ?? 0);
+      canvas.dataset.labelSpacing = String(x.width / Math.max(1, request.labels.length));
+    }
   }
 
   yAxisWidth(containerId: string): number {
