@@ -264,9 +264,10 @@ afterAll(async () => {
 });
 
 describe.each([
-  ['en-GB', 'en'],
-  ['de-DE', 'de'],
-])('every screen and popup in %s', (locale, code) => {
+  ['en-GB', 'en', 'light'],
+  ['de-DE', 'de', 'light'],
+  ['en-GB', 'en', 'dark'],
+] as const)('every screen and popup in %s, %s catalogue, %s scheme', (locale, code, colorScheme) => {
   let m: TestModule;
   let page: Page;
   const findings: Finding[] = [];
@@ -281,7 +282,7 @@ describe.each([
   // The checks below read what this walk collected.
   it('walks from the registration to the exit confirmation', async () => {
     m = await startTestModule({ driftMs: 0 });
-    const context = await newAppContext(browser, { locale });
+    const context = await browser.newContext({ locale, viewport: { width: 390, height: 760 }, colorScheme });
     page = await openApp(context);
     await walk(page, m, catalogue(code), async (where) => {
       stops.push(where);
@@ -371,6 +372,9 @@ describe('the dark scheme', () => {
       expect(await luminance('#pageHome')).toBeLessThan(0.15);
       findings.push(...(await axe(page, 'pageHome', contrast)));
       expect(findings).toEqual([]);
+      const dir = join(repoRoot, '.local', 'screenshots');
+      mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: join(dir, 'home-dark-412x915.png') });
     } finally {
       await context.close();
       await m.sim.stop();
