@@ -385,7 +385,7 @@ describe('the dark scheme', () => {
 describe('the home screen', () => {
   it('shows the mode as text, names its pictures and tells present/absent as pressed states; screenshots', async () => {
     const m = await startTestModule({ driftMs: 0 });
-    m.module.setMode(0, 3);
+    m.module.model.setMode(0, 3);
     const context = await newAppContext(browser, { locale: 'en-GB', viewport: { width: 412, height: 915 } });
     try {
       const page = await openApp(context);
