@@ -188,6 +188,12 @@ async function walk(
   await check('pageTime');
   await page.locator('#idTimeB_E3').click();
   await page.locator('#tvTimePicker').waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
+  // The wheels are checked as built, with their chosen values marked, not as the plain list before.
+  for (const wheel of ['tvPickerHours', 'tvPickerMinutes']) {
+    await page
+      .locator(`#${wheel} ion-picker-column-option.option-active`)
+      .waitFor({ state: 'attached', timeout: SCREEN_TIMEOUT_MS });
+  }
   await check('tvTimePicker');
   await page.locator('#tvPickerCancel').click();
   await page.locator('#tvTimePicker').waitFor({ state: 'hidden', timeout: SCREEN_TIMEOUT_MS });
