@@ -141,6 +141,61 @@ export async function launchTrustingBrowser(service: ServiceInfo): Promise<Brows
   return launchChromium(chromiumFlags(service.certs.cert));
 }
 
+/**
+ * Every port a bench opens comes from here: a block of ten per bench from TV_BENCH_PORT_BASE
+ * (18450 by default), so the benches never meet the test suites or `npm start`.
+ */
+export const BENCH_BLOCKS = ['paths', 'startup', 'yield', 'soak', 'lighthouse', 'bosh'] as const;
+
+export interface BenchPorts {
+  https: number;
+  c2s: number;
+  /** The latency relay in front of `https`. */
+  relay: number;
+  /** A second front (plain pages, Chromium's debugging port). */
+  extra: number;
+}
+
+export function benchPorts(bench: (typeof BENCH_BLOCKS)[number]): BenchPorts {
+  const base = Number(process.env.TV_BENCH_PORT_BASE ?? 18450) + BENCH_BLOCKS.indexOf(bench) * 10;
+  return { https: base, c2s: base + 1, relay: base + 2, extra: base + 3 };
+}
+
+/** One-way delays of the phone-like link, milliseconds (TV_BENCH_DELAYS="0,50,150" by default). */
+export const DELAYS_MS: number[] = (process.env.TV_BENCH_DELAYS ?? '0,50,150')
+  .split(',')
+  .map((d) => Number(d.trim()))
+  .filter((d) => Number.isFinite(d) && d >= 0);
+
+export interface TargetResult {
+  line: string;
+  met: boolean;
+}
+
+const results: TargetResult[] = [];
+
+/** The figures checked so far in this process (the runner exits non-zero when one missed). */
+export const targetResults = (): readonly TargetResult[] => results;
+
+/**
+ * Prints a figure with its target and records whether it was met: `max` for figures that must
+ * stay at or below, `min` for those that must reach it.
+ */
+export function checkTarget(
+  label: string,
+  value: number,
+  target: { max: number } | { min: number },
+  unit = '',
+  digits = 2,
+): boolean {
+  const met = 'max' in target ? value <= target.max : value >= target.min;
+  const bound = 'max' in target ? `<= ${target.max}` : `>= ${target.min}`;
+  const line = `${label}: ${value.toFixed(digits)}${unit} (target ${bound}${unit}: ${met ? 'met' : 'MISSED'})`;
+  console.log(`  ${line}`);
+  results.push({ line, met });
+  return met;
+}
+
 export const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);

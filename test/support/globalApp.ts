@@ -21,7 +21,6 @@ export default async function setup(): Promise<void> {
           boshLogin: join(repoRoot, 'test', 'e2e', 'fixtures', 'bosh-login.html'),
           uiScreen: join(repoRoot, 'test', 'e2e', 'fixtures', 'ui-screen.html'),
           platformAdapters: join(repoRoot, 'test', 'e2e', 'fixtures', 'platform-adapters.html'),
-          channelBench: join(repoRoot, 'test', 'e2e', 'fixtures', 'channel-bench.html'),
         },
       },
     },
