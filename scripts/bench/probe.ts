@@ -23,7 +23,7 @@ export const PROBE_SCRIPT = `(() => {
       tv.bosh++;
       // The bench account's in-band registration, so the minimal client can log in as it.
       const form = typeof body === 'string' && body.includes('jabber:iq:register') ? body : '';
-      const field = (name) => (form.match(new RegExp('var=["\']' + name + '["\'][^>]*>\\s*<value>([^<]*)</value>')) || [])[1];
+      const field = (name) => (form.match(new RegExp('var=.' + name + '.[^>]*><value>([^<]*)</value>')) || [])[1];
       if (field('password')) tv.registered = { username: field('username'), password: field('password') };
       this.addEventListener('load', () => {
         if ((this.responseText || '').includes('urn:xmpp:http')) tv.answers.push({ at: Date.now(), bosh: tv.bosh });

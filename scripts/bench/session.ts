@@ -126,10 +126,11 @@ export async function openBenchSession(opts: SessionOptions): Promise<BenchSessi
         return { ...timings, requests };
       },
       async pauseApp() {
-        await app.evaluate(() => {
+        // A string: tsx would wrap a function's inner names in a helper the page lacks.
+        await app.evaluate(`
           Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
           document.dispatchEvent(new Event('visibilitychange'));
-        });
+        `);
         await module.waitForTelegram(() => true, 100).catch(() => {});
       },
       close: closeAll,
