@@ -1,153 +1,97 @@
-// The daily and the monthly yield fetch against the simulated module over a local XMPP service of
-// its own, run by the screens' own code in Node, side by side with their floor: the fixed waits
-// between the steps (100, 500 and 100 ms per position) plus the round trips of the telegrams
-// that the same fetch sent, each timed from its send to its completion.
-import type { RunningService } from '../../service/prosody.ts';
-import type { Simulator } from '../../sim/index.ts';
-import {
-  createAppAccount,
-  measureInTrustingChild,
-  prepareNodeXmpp,
-  ratio,
-  runIfChild,
-  startBenchService,
-  startSimulatedModule,
-} from './support.ts';
+// The daily and the monthly yield fetch in the real screens in Chromium against the simulated
+// module, behind the latency relay at each one-way delay, beside their floor: the record steps'
+// fixed waits plus the minimal client's time for the same telegrams sent one after the other.
+// A second Update right after the first (every record kept from it) is set against the first.
+import type { Page } from 'playwright-core';
+import { waitForScreen } from '../../test/support/appSession.ts';
+import { floorOf, PATH_TELEGRAMS, type PathName } from './floor.ts';
+import { probeState, resetProbe } from './probe.ts';
+import { openBenchSession, type BenchSession } from './session.ts';
+import { benchPorts, checkTarget, DELAYS_MS } from './support.ts';
 
-const HTTPS_PORT = 56443;
-const C2S_PORT = 56222;
-const ROUNDS = 3;
+const TARGET = 1.02;
+const KEPT_TARGET = 0.2;
+const DAY_INFOS = new Set([1640, 1649]);
+const MONTH_INFOS = new Set([292, 1620, 1628]);
+
+interface Screen {
+  path: PathName;
+  page: string;
+  button: string;
+  loading: string;
+  infos: Set<number>;
+}
+
+const SCREENS: Screen[] = [
+  { path: 'daily yields', page: 'pageDErtrag', button: 'idBGetValDErtrag', loading: 'idloading_d', infos: DAY_INFOS },
+  { path: 'monthly yields', page: 'pageMErtrag', button: 'idBGetVal', loading: 'idloading', infos: MONTH_INFOS },
+];
+
+const firstInfo = (body: string) => (JSON.parse(body) as { telegramm: number[][] }).telegramm[0][3];
+
+async function openScreen(page: Page, id: string): Promise<void> {
+  await waitForScreen(page, 'pageHome', 60000);
+  await page.locator('#idErtrag_Home[href="#pageErtrag"]').waitFor({ state: 'attached', timeout: 60000 });
+  await page.locator('#idErtrag_Home').click();
+  await waitForScreen(page, 'pageErtrag');
+  await page.locator(`#pageErtrag a[href="#${id}"]`).click();
+  await waitForScreen(page, id);
+  await page.waitForFunction(() => document.getElementById('overlay_page')?.hidden === true, undefined, {
+    timeout: 120000,
+  });
+}
+
+/** Update tapped → the loading text gone and the overlay down; the time and the BOSH requests. */
+async function update(s: BenchSession, sc: Screen): Promise<{ ms: number; requests: number; bodies: string[] }> {
+  const mark = s.module.telegrams.length;
+  await resetProbe(s.app);
+  const t0 = await s.app.evaluate(() => Date.now());
+  await s.app.locator(`#${sc.button}`).click();
+  await s.app.waitForFunction(
+    (id) => document.getElementById(id)?.hidden !== false && document.getElementById('overlay_page')?.hidden === true,
+    sc.loading,
+    { timeout: 300000, polling: 20 },
+  );
+  const t1 = await s.app.evaluate(() => Date.now());
+  const bodies = s.module.telegrams
+    .slice(mark)
+    .map((t) => t.body)
+    .filter((b) => sc.infos.has(firstInfo(b)));
+  return { ms: t1 - t0, requests: (await probeState(s.app)).bosh, bodies };
+}
 
 export async function run(): Promise<void> {
-  await measureInTrustingChild(import.meta.url);
-}
-
-interface FetchFigures {
-  totalMs: number;
-  telegrams: number;
-  roundTripsMs: number;
-  waitsMs: number;
-}
-
-async function measure(): Promise<void> {
-  await prepareNodeXmpp({ quietLog: true });
-  const { stropheClient } = await import('../../src/platform/strophe/stropheClient.ts');
-  const { setXmppClient } = await import('../../src/json/xmppClientSetting.ts');
-  const { XMPP_Backend } = await import('../../src/json/XMPP_Backend.ts');
-  const { app } = await import('../../src/app/globals.ts');
-  const { installPlatform } = await import('../../src/platform/context.ts');
-  const { FakeScreen } = await import('../../test/fakes/fakeScreen.ts');
-  const { MemoryStore } = await import('../../test/fakes/memoryStore.ts');
-  const { FakeChart } = await import('../../test/fakes/fakeChart.ts');
-  const { FakePhone } = await import('../../test/fakes/fakePhone.ts');
-  const { registerScreenHooks } = await import('../../src/protocol/screenHooks.ts');
-  const { registerYieldScreens } = await import('../../src/screens/yield/index.ts');
-  const { STEP_DELAY_MS } = await import('../../src/screens/yield/recordFetch.ts');
-  const { GETPTR, GETVAL, SETPTR } = await import('../../src/protocol/constants.ts');
-  setXmppClient(stropheClient);
-
-  let service: RunningService | null = null;
-  let sim: Simulator | null = null;
-  let channel: InstanceType<typeof XMPP_Backend> | null = null;
+  const s = await openBenchSession({
+    ports: benchPorts('yield'),
+    name: 'yield',
+    configureModule: (m) => {
+      m.setDate({ year: 2015, month: 1, day: 2 });
+      for (let p = 0; p < 14; p++) m.setDayRecord(p, { day: ((30 - p) % 28) + 1, month: 12, year: 14, kwh: p, wh: 100 });
+      for (let p = 0; p < 24; p++) m.setMonthRecord(p, { month: (p % 12) + 1, year: 13 + Math.floor(p / 12), kwh: p, wh: 0 });
+    },
+  });
   try {
-    service = await startBenchService({ httpsPort: HTTPS_PORT, c2sPort: C2S_PORT });
-    const moduleId = 'vxmyield01';
-    const bare = createAppAccount(service, 'tv_bench_y', '24682468');
-    sim = await startSimulatedModule(service, {
-      id: moduleId,
-      password: 'modulepass',
-      pin: '0000',
-      driftMs: 0,
-      holdSeconds: 0,
-    });
-    sim.module(moduleId).addBuddy(bare);
-
-    const backend = new XMPP_Backend({
-      'device-jid': sim.module(moduleId).jid,
-      'own-jid': `${bare}/9brix`,
-      password: '24682468',
-      'bosh-url': service.boshUrl,
-      'http-resource': '/parameter.json',
-    });
-    channel = backend;
-    await new Promise<void>((resolve, reject) => {
-      backend.setCallbacks({
-        connected: () => resolve(),
-        'connect-failed': (code: number, text: string) => reject(new Error(`channel: ${code} ${text}`)),
-      });
-      backend.connect({});
-    });
-
-    // Every telegram's round trip, from its send to its completion.
-    const roundTrips: number[] = [];
-    const send = backend.send.bind(backend);
-    backend.send = (record) => {
-      const started = performance.now();
-      send({
-        ...record,
-        complete: () => {
-          roundTrips.push(performance.now() - started);
-          record.complete?.();
-        },
-      });
-    };
-    app.globalNbx_DEV_XMPPBackend = backend;
-
-    const screen = new FakeScreen();
-    const phone = new FakePhone();
-    const messages: string[] = [];
-    installPlatform({ screen, store: new MemoryStore(), chart: new FakeChart(), phone });
-    registerScreenHooks({ showErrorPopup: (t) => messages.push(t) });
-    registerYieldScreens();
-
-    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-    /** Taps Update and resolves when the fetch has let the screen sleep again. */
-    const fetchOnce = async (page: 'pageDErtrag' | 'pageMErtrag', button: string): Promise<FetchFigures> => {
-      screen.showPage(page);
-      await sleep(1000); // the daily screen reads the date when shown
-      roundTrips.length = 0;
-      const calls = phone.keepScreenOnCalls.length;
-      const started = performance.now();
-      screen.tap(button);
-      while (phone.keepScreenOnCalls.length < calls + 2) await sleep(2);
-      const totalMs = performance.now() - started;
-      if (messages.length > 0) throw new Error(`the fetch stopped: ${messages.join('; ')}`);
-      const positions = page === 'pageDErtrag' ? 14 : 24;
-      const perPosition = STEP_DELAY_MS[SETPTR] + STEP_DELAY_MS[GETPTR] + STEP_DELAY_MS[GETVAL];
-      return {
-        totalMs,
-        telegrams: roundTrips.length,
-        roundTripsMs: roundTrips.reduce((a, b) => a + b, 0),
-        waitsMs: positions * perPosition,
-      };
-    };
-
-    const report = (name: string, runs: FetchFigures[]) => {
-      for (const f of runs) {
-        const floor = f.waitsMs + f.roundTripsMs;
+    for (const [i, delay] of DELAYS_MS.entries()) {
+      s.relay.delayMs = delay;
+      console.log(`one-way delay ${delay} ms:`);
+      for (const sc of SCREENS) {
+        await s.app.goto(s.appUrl);
+        await openScreen(s.app, sc.page);
+        const full = await update(s, sc);
+        const kept = i === 0 ? await update(s, sc) : null;
+        if (full.bodies.length !== PATH_TELEGRAMS[sc.path])
+          console.log(`  (${sc.path}: the app sent ${full.bodies.length} fetch telegrams, the protocol needs ${PATH_TELEGRAMS[sc.path]})`);
+        await s.pauseApp();
+        const minimal = await s.minimal({ device: `${s.account.jid}/bench-dev`, deviceUntimed: true, telegrams: full.bodies.slice(0, PATH_TELEGRAMS[sc.path]) });
+        const floor = floorOf(sc.path, minimal.serial.reduce((a, b) => a + b, 0));
         console.log(
-          `  ${name.padEnd(8)} ${String(f.telegrams).padStart(3)} telegrams  fetch ${f.totalMs.toFixed(0).padStart(6)} ms` +
-            `   floor ${floor.toFixed(0).padStart(6)} ms (waits ${f.waitsMs} + round trips ${f.roundTripsMs.toFixed(0)})` +
-            `   ratio ${ratio(f.totalMs, floor, 3)}`,
+          `  ${sc.path}: app ${full.ms} ms, floor ${floor.totalMs.toFixed(0)} ms (fixed waits ${floor.fixedMs} + minimal client ${floor.exchangeMs.toFixed(0)}); BOSH requests app ${full.requests} / minimal client ${minimal.requests}`,
         );
+        checkTarget(`${sc.path} at ${delay} ms, app over floor`, full.ms / floor.totalMs, { max: TARGET });
+        if (kept) checkTarget(`${sc.path}: Update with kept records over a full fetch (${kept.ms} ms / ${full.ms} ms)`, kept.ms / full.ms, { max: KEPT_TARGET });
       }
-    };
-
-    console.log(`yield fetches against the simulated module (${ROUNDS} rounds each, same run):`);
-    const daily: FetchFigures[] = [];
-    const monthly: FetchFigures[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      daily.push(await fetchOnce('pageDErtrag', 'idBGetValDErtrag'));
-      monthly.push(await fetchOnce('pageMErtrag', 'idBGetVal'));
     }
-    report('daily', daily);
-    report('monthly', monthly);
-    console.log('  (target: ratio at most 1.05)');
   } finally {
-    if (channel?.isConnected()) channel.disconnect({ reason: 'bench done' });
-    await sim?.stop();
-    await service?.stop();
+    await s.close();
   }
 }
-
-runIfChild(import.meta.url, measure);
