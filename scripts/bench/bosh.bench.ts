@@ -3,6 +3,7 @@
 // tick (no flush), side by side in one run, and the median login time.
 import type { RunningService } from '../../service/prosody.ts';
 import {
+  benchPorts,
   createAppAccount,
   measureInTrustingChild,
   median,
@@ -12,8 +13,7 @@ import {
   startBenchService,
 } from './support.ts';
 
-const HTTPS_PORT = 47443;
-const C2S_PORT = 45222;
+const { https: HTTPS_PORT, c2s: C2S_PORT } = benchPorts('bosh');
 const ROUNDS = 40;
 const LOGINS = 10;
 const NS_PING = 'urn:tervalo:bench:ping';

@@ -10,7 +10,8 @@ export const RECORD_STEP_MS = [100, 500, 100] as const;
 export const DAY_POSITIONS = 14;
 export const MONTH_POSITIONS = 24;
 
-export type PathName = 'ready→temperatures' | 'tap→temperatures' | 'set point→read back' | 'daily yields' | 'monthly yields';
+export type PathName =
+  'ready→temperatures' | 'tap→temperatures' | 'set point→read back' | 'daily yields' | 'monthly yields';
 
 const recordSteps = (positions: number) => positions * RECORD_STEP_MS.reduce((a, b) => a + b, 0);
 

@@ -13,7 +13,12 @@ const APP_DIR = join(repoRoot, '.local', `bench-lighthouse-app-${ports.https}`);
 export async function run(): Promise<void> {
   const service = await startBenchService({ httpsPort: ports.https, c2sPort: ports.c2s, filesDir: APP_DIR });
   try {
-    await buildPages({ root: repoRoot, outDir: APP_DIR, input: { app: join(repoRoot, 'index.html') }, service });
+    await buildPages({
+      root: repoRoot,
+      outDir: APP_DIR,
+      input: { app: join(repoRoot, 'index.html') },
+      service,
+    });
     const { launch } = await import('chrome-launcher');
     const { default: lighthouse } = await import('lighthouse');
     const chrome = await launch({
@@ -40,8 +45,14 @@ export async function run(): Promise<void> {
       console.log(
         `  first contentful paint ${audit('first-contentful-paint')}, largest ${audit('largest-contentful-paint')}, interactive ${audit('interactive')}, total blocking ${audit('total-blocking-time')}, transfer ${audit('total-byte-weight')}`,
       );
-      for (const id of ['uses-text-compression', 'uses-long-cache-ttl', 'unused-javascript', 'render-blocking-resources'])
-        if ((lhr.audits[id]?.score ?? 1) < 1) console.log(`  to do: ${lhr.audits[id].title} ${lhr.audits[id].displayValue ?? ''}`);
+      for (const id of [
+        'uses-text-compression',
+        'uses-long-cache-ttl',
+        'unused-javascript',
+        'render-blocking-resources',
+      ])
+        if ((lhr.audits[id]?.score ?? 1) < 1)
+          console.log(`  to do: ${lhr.audits[id].title} ${lhr.audits[id].displayValue ?? ''}`);
       const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
       checkTarget('Lighthouse mobile performance', score, { min: TARGET }, '', 0);
     } finally {

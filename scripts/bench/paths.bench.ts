@@ -89,7 +89,12 @@ async function homeSettled(s: BenchSession): Promise<void> {
 /** Reload with the stored module: ready mark → the outside temperature shown. */
 async function reloadToTemperatures(s: BenchSession): Promise<[number, number]> {
   await s.app.goto(s.appUrl);
-  await s.app.evaluate(() => (window as unknown as { __tv: { markText(n: string, id: string): void } }).__tv.markText('temps', 'id000C'));
+  await s.app.evaluate(() =>
+    (window as unknown as { __tv: { markText(n: string, id: string): void } }).__tv.markText(
+      'temps',
+      'id000C',
+    ),
+  );
   const temps = await waitForMark(s.app, 'temps');
   const st = await probeState(s.app);
   await homeSettled(s);
@@ -104,7 +109,11 @@ async function tapToTemperatures(s: BenchSession): Promise<[number, number]> {
   await entry.filter({ hasText: 'online' }).waitFor({ state: 'visible', timeout: 60000 });
   await resetProbe(s.app);
   await s.app.evaluate(() => {
-    const tv = (window as unknown as { __tv: { markText(n: string, id: string): void; markClick(n: string, id: string): void } }).__tv;
+    const tv = (
+      window as unknown as {
+        __tv: { markText(n: string, id: string): void; markClick(n: string, id: string): void };
+      }
+    ).__tv;
     const el = document.getElementById('id000C');
     if (el) el.textContent = '';
     tv.markClick('tap', CSS.escape(document.querySelector('#xmppclientlist [id]')?.id ?? ''));
@@ -125,25 +134,27 @@ async function setPointReadBack(s: BenchSession, value: string): Promise<[number
   await s.app.locator('#id0012').fill(value);
   await resetProbe(s.app);
   await s.app.evaluate(() =>
-    (window as unknown as { __tv: { markClick(n: string, id: string): void } }).__tv.markClick('ok', 'idSubmitRaumTmp'),
+    (window as unknown as { __tv: { markClick(n: string, id: string): void } }).__tv.markClick(
+      'ok',
+      'idSubmitRaumTmp',
+    ),
   );
   const mark = s.module.telegrams.length;
   await s.app.locator('#idSubmitRaumTmp').click();
   const since = () => s.module.telegrams.slice(mark);
   // The read-back is the first telegram after the write that follows the temperatures read.
-  const state = await s.module.waitForTelegram(
-    (t) => {
-      const list = since();
-      const i = list.indexOf(t);
-      if (i < 0) return false;
-      const temps = list.findIndex((x) => firstRow(x.body)[3] === 12);
-      return temps >= 0 && i > temps && firstRow(t.body)[3] !== 12;
-    },
-    60000,
-  );
+  const state = await s.module.waitForTelegram((t) => {
+    const list = since();
+    const i = list.indexOf(t);
+    if (i < 0) return false;
+    const temps = list.findIndex((x) => firstRow(x.body)[3] === 12);
+    return temps >= 0 && i > temps && firstRow(t.body)[3] !== 12;
+  }, 60000);
   const answered = await s.app.waitForFunction(
     (at) =>
-      (window as unknown as { __tv: { answers: { at: number; bosh: number }[] } }).__tv.answers.find((a) => a.at >= at),
+      (window as unknown as { __tv: { answers: { at: number; bosh: number }[] } }).__tv.answers.find(
+        (a) => a.at >= at,
+      ),
     state.at,
     { timeout: 60000, polling: 20 },
   );
@@ -189,17 +200,29 @@ export async function run(): Promise<void> {
           device: `${s.account.jid}/bench-dev`,
           telegrams: HOME_TELEGRAMS,
         });
-        const write = await s.minimal({ device: `${s.account.jid}/bench-dev`, deviceUntimed: true, telegrams: setPointTelegrams });
+        const write = await s.minimal({
+          device: `${s.account.jid}/bench-dev`,
+          deviceUntimed: true,
+          telegrams: setPointTelegrams,
+        });
         const [acct, dev] = home.parallel;
-        fig['ready→temperatures'].floor.push(floorOf('ready→temperatures', exchangeTime([acct, dev], home.serial)).totalMs);
-        fig['tap→temperatures'].floor.push(floorOf('tap→temperatures', exchangeTime([dev], home.serial)).totalMs);
-        fig['set point→read back'].floor.push(floorOf('set point→read back', exchangeTime([], write.serial)).totalMs);
+        fig['ready→temperatures'].floor.push(
+          floorOf('ready→temperatures', exchangeTime([acct, dev], home.serial)).totalMs,
+        );
+        fig['tap→temperatures'].floor.push(
+          floorOf('tap→temperatures', exchangeTime([dev], home.serial)).totalMs,
+        );
+        fig['set point→read back'].floor.push(
+          floorOf('set point→read back', exchangeTime([], write.serial)).totalMs,
+        );
         fig['ready→temperatures'].floorRequests.push(home.requests);
         fig['tap→temperatures'].floorRequests.push(home.requests);
         fig['set point→read back'].floorRequests.push(write.requests);
         rtts.push(median(write.serial));
       }
-      console.log(`one-way delay ${delay} ms (telegram round trip of the minimal client ${median(rtts).toFixed(0)} ms), medians of ${RUNS}:`);
+      console.log(
+        `one-way delay ${delay} ms (telegram round trip of the minimal client ${median(rtts).toFixed(0)} ms), medians of ${RUNS}:`,
+      );
       for (const p of paths) {
         const f = fig[p];
         const app = median(f.app);

@@ -10,7 +10,13 @@ import { addModuleByPin, entryOf, registerInApp, waitForScreen } from '../../tes
 import type { Plan, Timings } from './minimal/client.ts';
 import { PROBE_SCRIPT } from './probe.ts';
 import { startLatencyRelay, type LatencyRelay } from './relay.ts';
-import { buildPages, launchTrustingBrowser, startBenchService, startSimulatedModule, type BenchPorts } from './support.ts';
+import {
+  buildPages,
+  launchTrustingBrowser,
+  startBenchService,
+  startSimulatedModule,
+  type BenchPorts,
+} from './support.ts';
 
 export const MINIMAL_HTML = join(repoRoot, 'scripts', 'bench', 'minimal', 'minimal.html');
 
@@ -56,7 +62,11 @@ export async function openBenchSession(opts: SessionOptions): Promise<BenchSessi
     for (const stop of stops.reverse()) await stop().catch(() => {});
   };
   try {
-    const relay = await startLatencyRelay({ listenPort: opts.ports.relay, targetPort: opts.ports.https, delayMs: 0 });
+    const relay = await startLatencyRelay({
+      listenPort: opts.ports.relay,
+      targetPort: opts.ports.https,
+      delayMs: 0,
+    });
     stops.push(() => relay.close());
     const origin = `https://localhost:${relay.port}`;
     const appHtml = opts.appHtml ?? join(repoRoot, 'index.html');
@@ -91,7 +101,9 @@ export async function openBenchSession(opts: SessionOptions): Promise<BenchSessi
     await registerInApp(app, moduleId, 'Bench app');
     await waitForScreen(app, 'pageXMPP');
     const registered = await app.evaluate(
-      () => (window as unknown as { __tv: { registered?: { username: string; password: string } } }).__tv.registered,
+      () =>
+        (window as unknown as { __tv: { registered?: { username: string; password: string } } }).__tv
+          .registered,
     );
     if (!registered?.password) throw new Error('the app registered no account the probe could see');
     const account = { jid: `${registered.username}@${service.appDomain}`, password: registered.password };
@@ -117,12 +129,19 @@ export async function openBenchSession(opts: SessionOptions): Promise<BenchSessi
       async minimal(plan) {
         await minimalPage.goto(minimalUrl);
         await minimalPage.waitForFunction(() => 'tvMinimal' in window);
-        const full: Plan = { ...plan, url: `${origin}/http-bind/`, password: account.password, module: module.jid };
+        const full: Plan = {
+          ...plan,
+          url: `${origin}/http-bind/`,
+          password: account.password,
+          module: module.jid,
+        };
         const timings = await minimalPage.evaluate(
           (p) => (window as unknown as { tvMinimal: { run(p: Plan): Promise<Timings> } }).tvMinimal.run(p),
           full,
         );
-        const requests = await minimalPage.evaluate(() => (window as unknown as { __tv: { bosh: number } }).__tv.bosh);
+        const requests = await minimalPage.evaluate(
+          () => (window as unknown as { __tv: { bosh: number } }).__tv.bosh,
+        );
         return { ...timings, requests };
       },
       async pauseApp() {
@@ -141,4 +160,3 @@ export async function openBenchSession(opts: SessionOptions): Promise<BenchSessi
     throw err;
   }
 }
-

@@ -119,7 +119,8 @@ export async function run(): Promise<void> {
         a / (p + NETWORK_CHECK_DELAY_MS),
         { max: RATIO_TARGET },
       );
-      if (delay === DELAYS_MS[0]) checkTarget('bytes fetched until the registration popup', kb, { max: SIZE_TARGET_KB }, ' kB', 1);
+      if (delay === DELAYS_MS[0])
+        checkTarget('bytes fetched until the registration popup', kb, { max: SIZE_TARGET_KB }, ' kB', 1);
     }
   } finally {
     await browser?.close();

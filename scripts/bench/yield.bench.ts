@@ -23,8 +23,20 @@ interface Screen {
 }
 
 const SCREENS: Screen[] = [
-  { path: 'daily yields', page: 'pageDErtrag', button: 'idBGetValDErtrag', loading: 'idloading_d', infos: DAY_INFOS },
-  { path: 'monthly yields', page: 'pageMErtrag', button: 'idBGetVal', loading: 'idloading', infos: MONTH_INFOS },
+  {
+    path: 'daily yields',
+    page: 'pageDErtrag',
+    button: 'idBGetValDErtrag',
+    loading: 'idloading_d',
+    infos: DAY_INFOS,
+  },
+  {
+    path: 'monthly yields',
+    page: 'pageMErtrag',
+    button: 'idBGetVal',
+    loading: 'idloading',
+    infos: MONTH_INFOS,
+  },
 ];
 
 const firstInfo = (body: string) => (JSON.parse(body) as { telegramm: number[][] }).telegramm[0][3];
@@ -42,13 +54,18 @@ async function openScreen(page: Page, id: string): Promise<void> {
 }
 
 /** Update tapped → the loading text gone and the overlay down; the time and the BOSH requests. */
-async function update(s: BenchSession, sc: Screen): Promise<{ ms: number; requests: number; bodies: string[] }> {
+async function update(
+  s: BenchSession,
+  sc: Screen,
+): Promise<{ ms: number; requests: number; bodies: string[] }> {
   const mark = s.module.telegrams.length;
   await resetProbe(s.app);
   const t0 = await s.app.evaluate(() => Date.now());
   await s.app.locator(`#${sc.button}`).click();
   await s.app.waitForFunction(
-    (id) => document.getElementById(id)?.hidden !== false && document.getElementById('overlay_page')?.hidden === true,
+    (id) =>
+      document.getElementById(id)?.hidden !== false &&
+      document.getElementById('overlay_page')?.hidden === true,
     sc.loading,
     { timeout: 300000, polling: 20 },
   );
@@ -66,8 +83,10 @@ export async function run(): Promise<void> {
     name: 'yield',
     configureModule: (m) => {
       m.setDate({ year: 2015, month: 1, day: 2 });
-      for (let p = 0; p < 14; p++) m.setDayRecord(p, { day: ((30 - p) % 28) + 1, month: 12, year: 14, kwh: p, wh: 100 });
-      for (let p = 0; p < 24; p++) m.setMonthRecord(p, { month: (p % 12) + 1, year: 13 + Math.floor(p / 12), kwh: p, wh: 0 });
+      for (let p = 0; p < 14; p++)
+        m.setDayRecord(p, { day: ((30 - p) % 28) + 1, month: 12, year: 14, kwh: p, wh: 100 });
+      for (let p = 0; p < 24; p++)
+        m.setMonthRecord(p, { month: (p % 12) + 1, year: 13 + Math.floor(p / 12), kwh: p, wh: 0 });
     },
   });
   try {
@@ -80,15 +99,29 @@ export async function run(): Promise<void> {
         const full = await update(s, sc);
         const kept = i === 0 ? await update(s, sc) : null;
         if (full.bodies.length !== PATH_TELEGRAMS[sc.path])
-          console.log(`  (${sc.path}: the app sent ${full.bodies.length} fetch telegrams, the protocol needs ${PATH_TELEGRAMS[sc.path]})`);
+          console.log(
+            `  (${sc.path}: the app sent ${full.bodies.length} fetch telegrams, the protocol needs ${PATH_TELEGRAMS[sc.path]})`,
+          );
         await s.pauseApp();
-        const minimal = await s.minimal({ device: `${s.account.jid}/bench-dev`, deviceUntimed: true, telegrams: full.bodies.slice(0, PATH_TELEGRAMS[sc.path]) });
-        const floor = floorOf(sc.path, minimal.serial.reduce((a, b) => a + b, 0));
+        const minimal = await s.minimal({
+          device: `${s.account.jid}/bench-dev`,
+          deviceUntimed: true,
+          telegrams: full.bodies.slice(0, PATH_TELEGRAMS[sc.path]),
+        });
+        const floor = floorOf(
+          sc.path,
+          minimal.serial.reduce((a, b) => a + b, 0),
+        );
         console.log(
           `  ${sc.path}: app ${full.ms} ms, floor ${floor.totalMs.toFixed(0)} ms (fixed waits ${floor.fixedMs} + minimal client ${floor.exchangeMs.toFixed(0)}); BOSH requests app ${full.requests} / minimal client ${minimal.requests}`,
         );
         checkTarget(`${sc.path} at ${delay} ms, app over floor`, full.ms / floor.totalMs, { max: TARGET });
-        if (kept) checkTarget(`${sc.path}: Update with kept records over a full fetch (${kept.ms} ms / ${full.ms} ms)`, kept.ms / full.ms, { max: KEPT_TARGET });
+        if (kept)
+          checkTarget(
+            `${sc.path}: Update with kept records over a full fetch (${kept.ms} ms / ${full.ms} ms)`,
+            kept.ms / full.ms,
+            { max: KEPT_TARGET },
+          );
       }
     }
   } finally {

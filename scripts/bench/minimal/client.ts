@@ -48,10 +48,16 @@ function login(url: string, jid: string, password: string): Promise<Conn> {
 
 const iq = (conn: Conn, stanza: Element): Promise<void> =>
   new Promise((resolve, reject) =>
-    conn.sendIQ(stanza, () => resolve(), () => reject(new Error('iq refused')), 15000),
+    conn.sendIQ(
+      stanza,
+      () => resolve(),
+      () => reject(new Error('iq refused')),
+      15000,
+    ),
   );
 
-const roster = (conn: Conn) => iq(conn, $iq({ type: 'get' }).c('query', { xmlns: 'jabber:iq:roster' }).tree());
+const roster = (conn: Conn) =>
+  iq(conn, $iq({ type: 'get' }).c('query', { xmlns: 'jabber:iq:roster' }).tree());
 
 const telegram = (conn: Conn, to: string, body: string) =>
   iq(
