@@ -93,6 +93,22 @@ interface StropheInternals {
   };
   _data: unknown[];
   authenticate(mechanisms: unknown[]): void;
+  do_session: boolean;
+  _sendRestart(): void;
+  _onStreamFeaturesAfterSASL(features: Element): boolean;
+}
+
+const NS_SESSION = 'urn:ietf:params:xml:ns:xmpp-session';
+
+/** Whether the features after authentication ask for a session request (offered and not optional). */
+export function sessionRequired(features: Element): boolean {
+  return Array.from(features.childNodes).some(
+    (child) =>
+      child.nodeType === 1 &&
+      (child as Element).localName === 'session' &&
+      ((child as Element).namespaceURI ?? NS_SESSION) === NS_SESSION &&
+      (child as Element).getElementsByTagName('optional').length === 0,
+  );
 }
 
 /**
@@ -144,6 +160,19 @@ export class StropheXmppConnection implements XmppConnection {
           if (!this.dead) this.conn.flush();
         });
       }
+    };
+    // Over BOSH, Strophe leaves the restart after authentication for that same idle tick.
+    const restart = inner._sendRestart.bind(this.conn);
+    inner._sendRestart = () => {
+      restart();
+      if (!this.dead) this.conn.flush();
+    };
+    // A session the service marks optional costs a round trip for nothing; Strophe asks anyway.
+    const afterSasl = inner._onStreamFeaturesAfterSASL.bind(this.conn);
+    inner._onStreamFeaturesAfterSASL = (features) => {
+      const result = afterSasl(features);
+      inner.do_session = sessionRequired(features);
+      return result;
     };
     inner.connect_callback = null;
     this.holdSecondRequest();
