@@ -47,6 +47,8 @@ export interface SessionOptions {
   appHtml?: string;
   configureModule?: (m: SimModule) => void;
   installClock?: boolean;
+  /** An init script that runs before the page clock is installed (it sees the real timers). */
+  beforeClock?: string;
 }
 
 export async function openBenchSession(opts: SessionOptions): Promise<BenchSession> {
@@ -92,6 +94,7 @@ export async function openBenchSession(opts: SessionOptions): Promise<BenchSessi
     const browser = await launchTrustingBrowser(service);
     stops.push(() => browser.close());
     const context = await browser.newContext({ locale: 'en-GB', viewport: { width: 390, height: 760 } });
+    if (opts.beforeClock) await context.addInitScript(opts.beforeClock);
     if (opts.installClock) await context.clock.install();
     await context.addInitScript(PROBE_SCRIPT);
     const app = await context.newPage();

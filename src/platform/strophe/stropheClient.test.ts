@@ -67,7 +67,7 @@ function scriptedBosh(sessionOffer: string) {
     }
     abort() {}
     send(text: string) {
-      const body = parser.parseFromString(text, 'text/xml').documentElement;
+      const body = parser.parseFromString(text, 'text/xml').documentElement as unknown as Element;
       bodies.push(body);
       const reply = answer(body);
       if (reply === null) return;
@@ -75,7 +75,7 @@ function scriptedBosh(sessionOffer: string) {
         this.readyState = 4;
         this.status = 200;
         this.responseText = reply;
-        this.responseXML = parser.parseFromString(reply, 'text/xml');
+        this.responseXML = parser.parseFromString(reply, 'text/xml') as unknown as Document;
         this.onreadystatechange?.();
       });
     }

@@ -1,0 +1,386 @@
+// Soak of the real app in Chromium: 24 simulated hours on the page clock against the simulated
+// module, through the real screens: the home screen's periodic reads, a room set point written
+// every 15 minutes (with the read sequence it restarts), a screen change every hour (device list
+// and back to the module) and a reconnect every few hours (the app paused and resumed). Sampled
+// each hour on the home screen with no telegram on its way: live timers, the app's request
+// handlers and registered requests, Strophe's handlers, DOM nodes, event listeners and the heap
+// after a forced collection. Flat means the last sample equals the first (the heap within 1 MB).
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { repoRoot } from '../../service/prosody.ts';
+import { entryOf, waitForPopup, waitForScreen } from '../../test/support/appSession.ts';
+import { openBenchSession, type BenchSession } from './session.ts';
+import { benchPorts, checkTarget } from './support.ts';
+
+/** 24 unless TV_BENCH_SOAK_HOURS asks for a shorter trial. */
+const HOURS = Number(process.env.TV_BENCH_SOAK_HOURS ?? 24);
+const HOUR_MS = 3_600_000;
+/** Page-clock step while nothing is on its way; well inside the send timeout of 15 s. */
+const STEP_MS = 5_000;
+const WRITE_EVERY_MS = 15 * 60_000;
+const RECONNECT_EVERY_HOURS = 3;
+const HEAP_TARGET_MB = 1;
+const WORK = join(repoRoot, '.local', 'bench-soak');
+
+/** Keeps the real monotonic clock where the soak's entry finds it, before the page clock comes. */
+const REAL_CLOCK_SCRIPT = `(() => {
+  const perf = window.performance;
+  const now = perf.now.bind(perf);
+  window.__tvRealNow = () => now();
+})();`;
+
+/**
+ * Counts kept by the page from its start: live timers (through the page clock's own timer
+ * functions), listeners on targets still in use, and BOSH requests on their way.
+ */
+const SOAK_SCRIPT = `(() => {
+  const soak = (window.__tvSoak = { inflight: 0 });
+  const timers = new Map();
+  const st = window.setTimeout, ct = window.clearTimeout, si = window.setInterval, ci = window.clearInterval;
+  window.setTimeout = function (fn, ms, ...args) {
+    const id = st.call(window, function () {
+      timers.delete(id);
+      return typeof fn === 'function' ? fn.apply(this, args) : undefined;
+    }, ms);
+    timers.set(id, 'timeout');
+    return id;
+  };
+  window.clearTimeout = function (id) { timers.delete(id); return ct.call(window, id); };
+  window.setInterval = function (...a) { const id = si.apply(window, a); timers.set(id, 'interval'); return id; };
+  window.clearInterval = function (id) { timers.delete(id); return ci.call(window, id); };
+  soak.timers = () => timers.size;
+
+  const listeners = new Map();
+  const key = (type, fn, opts) => type + '|' + (typeof opts === 'boolean' ? opts : !!(opts && opts.capture));
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  let ids = 0;
+  const fnIds = new WeakMap();
+  const fnId = (fn) => { if (!fnIds.has(fn)) fnIds.set(fn, ++ids); return fnIds.get(fn); };
+  const targets = new WeakMap();
+  const targetId = (t) => { if (!targets.has(t)) targets.set(t, ++ids); return targets.get(t); };
+  EventTarget.prototype.addEventListener = function (type, fn, opts) {
+    if (fn && !(this instanceof XMLHttpRequest))
+      listeners.set(targetId(this) + '|' + fnId(fn) + '|' + key(type, fn, opts), new WeakRef(this));
+    return add.call(this, type, fn, opts);
+  };
+  EventTarget.prototype.removeEventListener = function (type, fn, opts) {
+    if (fn) listeners.delete(targetId(this) + '|' + fnId(fn) + '|' + key(type, fn, opts));
+    return remove.call(this, type, fn, opts);
+  };
+  // A listener counts while its target can still fire it: not collected, and in the page if a node.
+  soak.listeners = () => {
+    let n = 0;
+    for (const [k, ref] of listeners) {
+      const t = ref.deref();
+      if (!t) listeners.delete(k);
+      else if (!(t instanceof Node) || t.isConnected) n++;
+    }
+    return n;
+  };
+
+  const open = XMLHttpRequest.prototype.open;
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.open = function (m, url, ...rest) {
+    this.__soakBosh = String(url).includes('/http-bind');
+    return open.call(this, m, url, ...rest);
+  };
+  XMLHttpRequest.prototype.send = function (body) {
+    if (this.__soakBosh) {
+      soak.inflight++;
+      this.addEventListener('loadend', () => soak.inflight--, { once: true });
+    }
+    return send.call(this, body);
+  };
+})();`;
+
+/**
+ * The app's entry with counters the page cannot reach otherwise: the request handlers the app
+ * creates (and their registered requests) and Strophe's connections (and their handlers).
+ */
+function writeSoakPage(): string {
+  mkdirSync(WORK, { recursive: true });
+  writeFileSync(
+    join(WORK, 'entry.ts'),
+    `import { Strophe } from 'strophe.js';
+import { nbxRequestHandler, requestHandlerShared } from '/src/json/nbxRequestHandler.ts';
+// The service holds each long poll for up to its wait in real time; on the page clock, which
+// runs hours ahead in minutes, every held request would look timed out to Strophe and be sent
+// again. The ages of Strophe's BOSH requests are therefore taken on the real clock.
+const realNow = window.__tvRealNow;
+const realAge = (req, field) => {
+  let seen = NaN;
+  let since = 0;
+  return () => {
+    const at = req[field];
+    if (!at || Number.isNaN(+at)) return 0;
+    if (+at !== seen) {
+      seen = +at;
+      since = realNow();
+    }
+    return (realNow() - since) / 1000;
+  };
+};
+const onRealClock = (bosh) => {
+  for (const req of bosh._requests ?? []) {
+    if (req.__tvReal) continue;
+    req.__tvReal = true;
+    req.age = realAge(req, 'date');
+    req.timeDead = realAge(req, 'dead');
+  }
+};
+for (const name of ['_onIdle', '_processRequest', '_throttledRequestHandler']) {
+  const original = Strophe.Bosh.prototype[name];
+  Strophe.Bosh.prototype[name] = function (...args) {
+    onRealClock(this);
+    return original.apply(this, args);
+  };
+}
+const conns = new Set();
+const connect = Strophe.Connection.prototype.connect;
+Strophe.Connection.prototype.connect = function (...args) {
+  conns.add(new WeakRef(this));
+  return connect.apply(this, args);
+};
+// Every request handler the app creates becomes the shared last one; those still alive after a
+// collection are kept by something.
+const handlers = new Set();
+let last = requestHandlerShared.lastRequestHandler;
+Object.defineProperty(requestHandlerShared, 'lastRequestHandler', {
+  configurable: true,
+  get: () => last,
+  set(h) {
+    if (h) handlers.add(new WeakRef(h));
+    last = h;
+  },
+});
+const live = (set) => {
+  const out = [];
+  for (const ref of set) {
+    const x = ref.deref();
+    if (x) out.push(x);
+    else set.delete(ref);
+  }
+  return out;
+};
+window.__tvSoakApp = {
+  // A telegram on its way, or a BOSH request beyond the one long poll of each connection.
+  busy() {
+    if ([...requestHandlerShared.isBackendCurrentlySending.values()].some(Boolean)) return true;
+    return window.__tvSoak.inflight > live(conns).filter((c) => c.connected).length;
+  },
+  counts() {
+    const alive = live(handlers);
+    let requests = 0;
+    for (const h of alive) for (const list of h.registered.values()) requests += list.length;
+    let strophe = 0;
+    const connected = live(conns).filter((c) => c.connected);
+    for (const c of connected)
+      strophe += c.handlers.length + c.addHandlers.length - c.removeHandlers.length + c.timedHandlers.length;
+    return { handlers: alive.length, requests, connections: connected.length, strophe };
+  },
+};
+await import('/src/main.ts');
+`,
+  );
+  const html = readFileSync(join(repoRoot, 'index.html'), 'utf8').replace(
+    /<script type="module" src="[^"]*"><\/script>/,
+    `<script type="module" src="./entry.ts"></script>`,
+  );
+  const file = join(WORK, 'soak.html');
+  writeFileSync(file, html);
+  return file;
+}
+
+interface Sample {
+  timers: number;
+  handlers: number;
+  requests: number;
+  connections: number;
+  strophe: number;
+  nodes: number;
+  listeners: number;
+  heapMB: number;
+}
+
+const FIGURES: (keyof Sample)[] = [
+  'timers',
+  'handlers',
+  'requests',
+  'connections',
+  'strophe',
+  'nodes',
+  'listeners',
+  'heapMB',
+];
+
+const LABELS: Record<keyof Sample, string> = {
+  timers: 'live timers',
+  handlers: 'request handlers alive',
+  requests: 'registered requests',
+  connections: 'connected XMPP connections',
+  strophe: 'Strophe handlers',
+  nodes: 'DOM nodes',
+  listeners: 'event listeners',
+  heapMB: 'heap after GC (MB)',
+};
+
+/**
+ * No BOSH request on its way beyond the one long poll. Polled from Node: the page's own timers
+ * are the page clock's, which only this bench moves.
+ */
+async function quiet(page: Page): Promise<void> {
+  const until = Date.now() + 60000;
+  while (
+    await page.evaluate(() => (window as unknown as { __tvSoakApp: { busy(): boolean } }).__tvSoakApp.busy())
+  ) {
+    if (Date.now() > until) throw new Error('soak: the app stayed busy for a minute of real time');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+async function homeSettled(page: Page): Promise<void> {
+  await waitForScreen(page, 'pageHome', 60000);
+  await page.waitForFunction(
+    () =>
+      document.getElementById('overlay_page')?.hidden === true &&
+      !!document.getElementById('id000C')?.textContent?.trim(),
+    undefined,
+    { timeout: 60000 },
+  );
+}
+
+async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
+  await quiet(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const counts = await page.evaluate(() => {
+    const w = window as unknown as {
+      __tvSoak: { timers(): number; listeners(): number };
+      __tvSoakApp: { counts(): { handlers: number; requests: number; connections: number; strophe: number } };
+    };
+    return {
+      ...w.__tvSoakApp.counts(),
+      timers: w.__tvSoak.timers(),
+      listeners: w.__tvSoak.listeners(),
+      nodes: document.getElementsByTagName('*').length,
+    };
+  });
+  return { ...counts, heapMB: heap.usedSize / 1024 / 1024 };
+}
+
+async function writeSetPoint(s: BenchSession, value: string): Promise<void> {
+  await s.app.locator('#id0012_').click();
+  await waitForPopup(s.app, 'SliderRaumTemp');
+  await s.app.locator('#id0012').fill(value);
+  const mark = s.module.telegrams.length;
+  await s.app.locator('#idSubmitRaumTmp').click();
+  // The write is in the module's log once the app sent it (set command in the first row).
+  await s.module.waitForTelegram(
+    (t) =>
+      s.module.telegrams.indexOf(t) >= mark &&
+      (JSON.parse(t.body) as { telegramm: number[][] }).telegramm[0][2] === 2,
+    60000,
+  );
+}
+
+/** Device list and back to the module: a new home screen with its own requests. */
+async function changeScreen(s: BenchSession): Promise<void> {
+  await s.app.locator('a.clbars').first().click();
+  await waitForScreen(s.app, 'pageXMPP');
+  const entry = entryOf(s.app, s.moduleId);
+  await entry.filter({ hasText: 'online' }).waitFor({ state: 'visible', timeout: 60000 });
+  await entry.click();
+  await homeSettled(s.app);
+}
+
+/** The user leaves the app and comes back: both connections closed, then logged in again. */
+async function reconnect(s: BenchSession): Promise<void> {
+  await s.pauseApp();
+  await s.app.evaluate(`
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+  await s.app.evaluate(() => {
+    const el = document.getElementById('id000C');
+    if (el) el.textContent = '';
+  });
+  // The check after resume waits on the page clock.
+  for (let i = 0; i < 10; i++) await s.context.clock.runFor(100);
+  await homeSettled(s.app);
+}
+
+export async function run(): Promise<void> {
+  const started = performance.now();
+  const s = await openBenchSession({
+    ports: benchPorts('soak'),
+    name: 'soak',
+    appHtml: writeSoakPage(),
+    beforeClock: REAL_CLOCK_SCRIPT,
+    installClock: true,
+  });
+  try {
+    await s.context.addInitScript(SOAK_SCRIPT);
+    await s.app.goto(s.appUrl);
+    await homeSettled(s.app);
+    const cdp = await s.context.newCDPSession(s.app);
+    const clock = s.context.clock;
+    let now = 0;
+    let nextWrite = WRITE_EVERY_MS;
+    let writes = 0;
+    let value = 0;
+    const advance = async (until: number) => {
+      while (now < until) {
+        const step = Math.min(STEP_MS, until - now);
+        await clock.runFor(step);
+        now += step;
+        await quiet(s.app);
+        if (now >= nextWrite) {
+          nextWrite += WRITE_EVERY_MS;
+          writes++;
+          await writeSetPoint(s, value++ % 2 ? '21.5' : '22');
+        }
+      }
+    };
+    // One hour to settle, with one of each action so first-time costs fall before the first sample.
+    await advance(HOUR_MS / 2);
+    await changeScreen(s);
+    await reconnect(s);
+    await advance(HOUR_MS);
+    const first = await sample(s.app, cdp);
+    const samples = [first];
+    const telegramsAtStart = s.module.telegrams.length;
+    let screenChanges = 0;
+    let reconnects = 0;
+    for (let hour = 1; hour <= HOURS; hour++) {
+      await advance(HOUR_MS * (hour + 1) - 60_000);
+      if (hour % RECONNECT_EVERY_HOURS === 0) {
+        await reconnect(s);
+        reconnects++;
+      } else {
+        await changeScreen(s);
+        screenChanges++;
+      }
+      await advance(HOUR_MS * (hour + 1));
+      samples.push(await sample(s.app, cdp));
+    }
+    const last = samples[samples.length - 1];
+    console.log(
+      `simulated ${HOURS} h after 90 minutes to settle: ${s.module.telegrams.length - telegramsAtStart} telegrams, ${writes} set point writes, ${screenChanges} screen changes, ${reconnects} reconnects`,
+    );
+    for (const f of FIGURES) {
+      const xs = samples.map((x) => x[f]);
+      const fmt = (x: number) => (f === 'heapMB' ? x.toFixed(2) : String(x));
+      console.log(
+        `  ${LABELS[f]}: first ${fmt(first[f])}, last ${fmt(last[f])}, range ${fmt(Math.min(...xs))}..${fmt(Math.max(...xs))}`,
+      );
+    }
+    for (const f of FIGURES.filter((x) => x !== 'heapMB'))
+      checkTarget(`soak: growth of ${LABELS[f]}`, last[f] - first[f], { max: 0 }, '', 0);
+    checkTarget('soak: heap growth', last.heapMB - first.heapMB, { max: HEAP_TARGET_MB }, ' MB', 2);
+  } finally {
+    await s.close();
+    console.log(`  soak run time ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  }
+}
