@@ -270,10 +270,31 @@ async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
   return { ...counts, heapMB: heap.usedSize / 1024 / 1024 };
 }
 
-async function writeSetPoint(s: BenchSession, value: string): Promise<void> {
+/** Error messages the app showed, by text; each is confirmed with OK so the soak goes on. */
+const errorsShown = new Map<string, number>();
+
+async function confirmErrors(page: Page, at: number): Promise<void> {
+  const shown = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[id^="popupSrvError_"]')]
+      .filter((p) => p.checkVisibility())
+      .map((p) => ({ id: p.id, text: p.querySelector('.tv-popup__body')?.textContent?.trim() ?? '' })),
+  );
+  for (const { id, text } of shown) {
+    const key = `${text} (first at ${(at / HOUR_MS).toFixed(2)} h)`;
+    const seen = [...errorsShown.keys()].find((k) => k.startsWith(`${text} (`));
+    if (seen) errorsShown.set(seen, (errorsShown.get(seen) ?? 0) + 1);
+    else errorsShown.set(key, 1);
+    await page.locator(`#${id} button`).first().click();
+  }
+}
+
+async function writeSetPoint(s: BenchSession): Promise<void> {
   await s.app.locator('#id0012_').click();
   await waitForPopup(s.app, 'SliderRaumTemp');
-  await s.app.locator('#id0012').fill(value);
+  // The set point in force is written again: the time program switches between the normal and
+  // the reduced one, and either bounds the other, so any fixed value would be corrected at times.
+  const slider = s.app.locator('#id0012');
+  await slider.fill(await slider.inputValue());
   const mark = s.module.telegrams.length;
   await s.app.locator('#idSubmitRaumTmp').click();
   // The write is in the module's log once the app sent it (set command in the first row).
@@ -329,17 +350,17 @@ export async function run(): Promise<void> {
     let now = 0;
     let nextWrite = WRITE_EVERY_MS;
     let writes = 0;
-    let value = 0;
     const advance = async (until: number) => {
       while (now < until) {
         const step = Math.min(STEP_MS, until - now);
         await clock.runFor(step);
         now += step;
         await quiet(s.app);
+        await confirmErrors(s.app, now);
         if (now >= nextWrite) {
           nextWrite += WRITE_EVERY_MS;
           writes++;
-          await writeSetPoint(s, value++ % 2 ? '21.5' : '22');
+          await writeSetPoint(s);
         }
       }
     };
@@ -363,7 +384,10 @@ export async function run(): Promise<void> {
         screenChanges++;
       }
       await advance(HOUR_MS * (hour + 1));
+      await confirmErrors(s.app, now);
       samples.push(await sample(s.app, cdp));
+      if (hour % 6 === 0)
+        console.log(`  (${hour} h simulated after ${((performance.now() - started) / 1000).toFixed(0)} s)`);
     }
     const last = samples[samples.length - 1];
     console.log(
@@ -376,6 +400,14 @@ export async function run(): Promise<void> {
         `  ${LABELS[f]}: first ${fmt(first[f])}, last ${fmt(last[f])}, range ${fmt(Math.min(...xs))}..${fmt(Math.max(...xs))}`,
       );
     }
+    for (const [text, n] of errorsShown) console.log(`  error shown ${n}x: ${text}`);
+    checkTarget(
+      'soak: error messages shown',
+      [...errorsShown.values()].reduce((a, b) => a + b, 0),
+      { max: 0 },
+      '',
+      0,
+    );
     for (const f of FIGURES.filter((x) => x !== 'heapMB'))
       checkTarget(`soak: growth of ${LABELS[f]}`, last[f] - first[f], { max: 0 }, '', 0);
     checkTarget('soak: heap growth', last.heapMB - first.heapMB, { max: HEAP_TARGET_MB }, ' MB', 2);
