@@ -5,7 +5,7 @@
 // alternating. Figures to compare, no target: the app's send does strictly more than a raw IQ.
 import { join } from 'node:path';
 import { repoRoot } from '../../service/prosody.ts';
-import { SERVICE_KINDS, startXmppService, type RunningXmppService } from '../../service/xmppService.ts';
+import { startXmppService, type RunningXmppService, type ServiceKind } from '../../service/xmppService.ts';
 import type { Simulator } from '../../sim/index.ts';
 import {
   benchEjabberdPortBase,
@@ -18,6 +18,7 @@ import {
 } from './support.ts';
 
 const ROUNDS = 100;
+const SERVICES: ServiceKind[] = ['prosody', 'ejabberd', 'ejabberd-cluster'];
 const TELEGRAM = '{"prot":"coco","telegramm":[[10,0,1,12,0,0,0,0],[6,0,1,274,0,0,0,0],[6,0,1,17,0,0,0,0]]}';
 
 export async function run(): Promise<void> {
@@ -32,7 +33,7 @@ async function measure(): Promise<void> {
   console.log(
     `telegram round trip to the simulated module (median of ${ROUNDS}, alternating, in Node, same run):`,
   );
-  for (const kind of SERVICE_KINDS) {
+  for (const kind of SERVICES) {
     let service: RunningXmppService | null = null;
     let sim: Simulator | null = null;
     try {

@@ -10,8 +10,8 @@ import { nbxRequestHandler, resetRequestHandlerShared } from '../../src/json/nbx
 import { setLogSink } from '../../src/log.ts';
 import { checkTarget } from './support.ts';
 import { installPlatform } from '../../src/platform/context.ts';
-import { FakeScreen } from '../../src/platform/fakes/fakeScreen.ts';
-import { MemoryStore } from '../../src/platform/fakes/memoryStore.ts';
+import { FakeScreen } from '../../test/fakes/fakeScreen.ts';
+import { MemoryStore } from '../../test/fakes/memoryStore.ts';
 import {
   PARA_ELEM,
   PARA_ELEM_BusScan,

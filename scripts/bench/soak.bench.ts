@@ -4,7 +4,7 @@
 // and back to the module) and a reconnect every few hours (the app paused and resumed). Sampled
 // each hour on the home screen with no telegram on its way: live timers, the app's request
 // handlers and registered requests, Strophe's handlers, DOM nodes, event listeners and the heap
-// after a forced collection. Flat means the last sample equals the first (the heap within 1 MB).
+// after a forced collection. Flat means no count grows (the heap within 1 MB).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -408,8 +408,17 @@ export async function run(): Promise<void> {
       '',
       0,
     );
+    // A sample can catch one answer still on its way (its handler and its timer); growth is what
+    // stays: the lowest of the last three samples over the lowest of the first three.
+    const low = (xs: Sample[], f: keyof Sample) => Math.min(...xs.map((x) => x[f]));
     for (const f of FIGURES.filter((x) => x !== 'heapMB'))
-      checkTarget(`soak: growth of ${LABELS[f]}`, last[f] - first[f], { max: 0 }, '', 0);
+      checkTarget(
+        `soak: growth of ${LABELS[f]}`,
+        low(samples.slice(-3), f) - low(samples.slice(0, 3), f),
+        { max: 0 },
+        '',
+        0,
+      );
     checkTarget('soak: heap growth', last.heapMB - first.heapMB, { max: HEAP_TARGET_MB }, ' MB', 2);
   } finally {
     await s.close();

@@ -82,11 +82,11 @@ export async function run(): Promise<void> {
     ports: benchPorts('yield'),
     name: 'yield',
     configureModule: (m) => {
-      m.setDate({ year: 2015, month: 1, day: 2 });
+      m.model.setDate({ year: 2015, month: 1, day: 2 });
       for (let p = 0; p < 14; p++)
-        m.setDayRecord(p, { day: ((30 - p) % 28) + 1, month: 12, year: 14, kwh: p, wh: 100 });
+        m.model.setDayRecord(p, { day: ((30 - p) % 28) + 1, month: 12, year: 14, kwh: p, wh: 100 });
       for (let p = 0; p < 24; p++)
-        m.setMonthRecord(p, { month: (p % 12) + 1, year: 13 + Math.floor(p / 12), kwh: p, wh: 0 });
+        m.model.setMonthRecord(p, { month: (p % 12) + 1, year: 13 + Math.floor(p / 12), kwh: p, wh: 0 });
     },
   });
   try {

@@ -4,7 +4,7 @@ import { spkiHash } from '../../service/certs.ts';
 import { testService } from './testService.ts';
 
 /** Debian's Chromium from PATH (or CHROMIUM_PATH), driven headless. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
     encoding: 'utf8',
