@@ -66,6 +66,49 @@ describe('the message popup', () => {
   });
 });
 
+describe('Retry on the message popup', () => {
+  it.each([
+    ['"BUSY"', 'busy', true],
+    ['a lost data connection', 'noconnection', true],
+    ['any other message', undefined, false],
+  ] as const)('is offered for %s', (_n, reason, offered) => {
+    const shell = setUpShell();
+    shell.screen.add('idconnectionretrybutton_3', { visible: !offered });
+    shell.screen.showPage('pageTime');
+    showErrorPopup('text', false, reason);
+    expect(shell.screen.isVisible('idconnectionretrybutton_3')).toBe(offered);
+  });
+
+  it('closes the message, ends the waiting and shows the screen in view again; OK does not', () => {
+    const shell = setUpShell();
+    shell.screen.showPage('pageTime');
+    shell.screen.showOverlay();
+    showErrorPopup('busy', false, 'busy');
+    shell.screen.events.length = 0;
+    shell.screen.tap('idconnectionretrybutton_3');
+    expect(shell.screen.isPopupOpen('popupSrvError_3')).toBe(false);
+    expect(shell.screen.overlay).toBe(false);
+    expect(shell.screen.events).toEqual(['pageTime:beforeshow', 'pageTime:show']);
+
+    showErrorPopup('busy', false, 'busy');
+    shell.screen.events.length = 0;
+    shell.screen.tap('idconnectioncheckbutton_3');
+    shell.screen.tap('idconnectionretrybutton_3');
+    expect(shell.screen.events).toEqual([]);
+  });
+
+  it('belongs to the latest showing: a later message without Retry takes it away', () => {
+    const shell = setUpShell();
+    shell.screen.showPage('pageTime');
+    showErrorPopup('busy', false, 'busy');
+    showErrorPopup('other', false);
+    shell.screen.events.length = 0;
+    shell.screen.tap('idconnectionretrybutton_3');
+    expect(shell.screen.events).toEqual([]);
+    expect(shell.screen.isPopupOpen('popupSrvError_3')).toBe(true);
+  });
+});
+
 describe('the exit confirmation', () => {
   it('asks on the screen in view; No keeps the app working, Yes closes both connections and leaves once', async () => {
     const shell = setUpShell({ credentials: { ownJid: OWN_BARE, ownPassword: OWN_PASSWORD } });

@@ -6,6 +6,8 @@
 import { log } from '../log.ts';
 import { platform } from '../platform/context.ts';
 import { PAGE_IDS, type PageId } from '../platform/ports.ts';
+import type { RetryReason } from '../protocol/index.ts';
+import { retryDataConnection } from './dataRetry.ts';
 import { onDevicePause } from './pause.ts';
 
 /** Delay before the registration dialog opens again after the message's OK. */
@@ -17,25 +19,31 @@ export function screenIndex(page: PageId | null): number {
   return n < 0 ? 0 : n;
 }
 
-/** The OK action of the latest showing, per screen. */
+/** The OK and Retry actions of the latest showing, per screen. */
 const okActions = new Map<number, () => void>();
+const retryActions = new Map<number, () => void>();
 const okBound = new Set<number>();
 
 function bindOk(n: number): void {
   if (okBound.has(n)) return;
   okBound.add(n);
-  platform.screen.onTap(`idconnectioncheckbutton_${n}`, () => {
-    const action = okActions.get(n);
+  // One showing answers once, by whichever button comes first.
+  const run = (actions: Map<number, () => void>) => () => {
+    const action = actions.get(n);
     okActions.delete(n);
+    retryActions.delete(n);
     action?.();
-  });
+  };
+  platform.screen.onTap(`idconnectioncheckbutton_${n}`, run(okActions));
+  platform.screen.onTap(`idconnectionretrybutton_${n}`, run(retryActions));
 }
 
 /**
  * Shows `text` in the message popup of the screen in view, replacing an earlier text. `reopen`
- * asks, on the start screen only, for the registration dialog again after OK.
+ * asks, on the start screen only, for the registration dialog again after OK. `retry` offers a
+ * Retry button beside OK for a message about the device's data connection.
  */
-export function showErrorPopup(text: string, reopen: boolean): void {
+export function showErrorPopup(text: string, reopen: boolean, retry?: RetryReason): void {
   const screen = platform.screen;
   screen.hideLoading();
   const n = screenIndex(screen.activePage());
@@ -43,13 +51,23 @@ export function showErrorPopup(text: string, reopen: boolean): void {
   // Texts come from the catalogue or the callers; never parsed as markup here.
   screen.setText(`idErrorText_${n}`, text);
   screen.openPopup(`popupSrvError_${n}`);
+  screen.setVisible(`idconnectionretrybutton_${n}`, retry !== undefined);
   bindOk(n);
-  okActions.set(n, () => {
+  const close = (): void => {
     screen.closePopup(`popupSrvError_${n}`);
     screen.hideLoading();
     screen.hideOverlay();
+  };
+  okActions.set(n, () => {
+    close();
     if (reopenDialog) setTimeout(() => screen.openPopup('XMPPServReg'), REOPEN_DELAY_MS);
   });
+  if (retry === undefined) retryActions.delete(n);
+  else
+    retryActions.set(n, () => {
+      close();
+      retryDataConnection(retry);
+    });
 }
 
 let exitBound = false;
@@ -80,6 +98,7 @@ export function onDeviceBackbutton(): void {
 /** Forgets the bindings (tests install a new screen for each case). */
 export function resetMessagePopups(): void {
   okActions.clear();
+  retryActions.clear();
   okBound.clear();
   exitBound = false;
 }

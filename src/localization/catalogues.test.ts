@@ -121,6 +121,8 @@ describe('the set of catalogues', () => {
         'end3',
         'noYieldData',
       ].map((k) => `a11y.${k}`),
+      // The home screen's captions and last reading, and Retry on a data connection message.
+      ...['outside', 'hotWater', 'room', 'lastReading', 'retry'].map((k) => `homeinfo.${k}`),
     ];
     expect(added.filter((k) => english.has(k))).toEqual(added);
     expect(english.size).toBe(156 + added.length);

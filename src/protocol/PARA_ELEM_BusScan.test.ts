@@ -100,7 +100,7 @@ describe('circuit scan', () => {
     scan([[1, 3]]);
     scanGroup().handleResult(answer([0, 0, 1, 4986, 0, 1, 3, 0, 1], scanRow(4983), scanRow(4985)));
     expect(handlerState.gHeaterCircles).toEqual([new HEATERCIRCLE(2, 3)]);
-    expect(fx.calls.at(-1)).toEqual(['showErrorPopup', TEXT_NOCONNECTION, false]);
+    expect(fx.calls.at(-1)).toEqual(['showErrorPopup', TEXT_NOCONNECTION, false, 'noconnection']);
     expect(fx.called().filter((c) => c === 'nbxHome_BusScanRdy')).toHaveLength(1);
   });
 });

@@ -196,7 +196,7 @@ describe('handleResult', () => {
     const req = new PARA_JsonReq(group(log, { info: 0x12, cmd: 'get' }));
     req.handleResult('BUSY');
     expect(log).toEqual([]);
-    expect(fx.calls).toEqual([['showErrorPopup', TEXT_BUSY, false]]);
+    expect(fx.calls).toEqual([['showErrorPopup', TEXT_BUSY, false, 'busy']]);
   });
 
   it.each([
@@ -216,7 +216,7 @@ describe('handleResult', () => {
     const req = new PARA_JsonReq(group(log, { info: 18, cmd: 'get' }, { info: 19, cmd: 'get' }));
     expect(() => req.handleResult(text)).not.toThrow();
     expect(log).toEqual([]);
-    expect(fx.calls).toEqual([['showErrorPopup', TEXT_NOCONNECTION, false]]);
+    expect(fx.calls).toEqual([['showErrorPopup', TEXT_NOCONNECTION, false, 'noconnection']]);
   });
 
   it('a handler that throws does not escape', () => {
@@ -233,7 +233,7 @@ describe('handleError', () => {
   it.each([0, 1, 2, 3, 4])('request error %s shows the no-connection message without reopening', (code) => {
     const req = new PARA_JsonReq(group(log, { info: 18, cmd: 'get' }));
     req.handleError('This parameter is deprecated', 'This parameter is deprecated', 'lost', code);
-    expect(fx.calls).toEqual([['showErrorPopup', TEXT_NOCONNECTION, false]]);
+    expect(fx.calls).toEqual([['showErrorPopup', TEXT_NOCONNECTION, false, 'noconnection']]);
     expect(log).toEqual([]);
   });
 

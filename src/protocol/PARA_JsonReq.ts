@@ -7,7 +7,7 @@ import { nbxVXM_CheckMinMax, nbxVXM_GetValue, nbxVXM_SetValue } from './codec.ts
 import { APPL_TIME, CMD_GET, CMD_SET, NA } from './constants.ts';
 import type { AnswerRow } from './handler.ts';
 import type { PARA_ELEM } from './PARA_ELEM.ts';
-import { screenHooks } from './screenHooks.ts';
+import { screenHooks, type RetryReason } from './screenHooks.ts';
 import { beginAnswer } from './state.ts';
 
 /** The telegram body: "prot" first, then the rows. */
@@ -111,7 +111,7 @@ export class PARA_JsonReq {
 
   private distribute(text: string): void {
     if (text === 'BUSY') {
-      this.tell('errortext.busy');
+      this.tell('errortext.busy', 'busy');
       return;
     }
     let answer: unknown;
@@ -194,23 +194,23 @@ export class PARA_JsonReq {
   /** A text that is neither "BUSY" nor a well-formed answer: reported like a lost data connection. */
   private malformed(reason: string): void {
     log.warn(`PARA_JsonReq.handleResult: malformed answer (${reason})`);
-    this.tell('errortext.noconnection');
+    this.tell('errortext.noconnection', 'noconnection');
   }
 
   /** The message of a failed request, shown only while its screen is the one in view. */
-  private tell(key: string): void {
+  private tell(key: string, retry: RetryReason): void {
     if (!nbxRequestHandler.answerIsCurrent(platform.screen.activePage())) {
       log.info(`PARA_JsonReq: ${key} of a screen no longer in view, not shown`);
       return;
     }
-    screenHooks.showErrorPopup(localizationManager.localize(key), false);
+    screenHooks.showErrorPopup(localizationManager.localize(key), false, retry);
   }
 
   /** The first two arguments are placeholders and carry nothing. */
   handleError(_placeholder1: string, _placeholder2: string, errorText: string, errorCode: number): void {
     try {
       log.info(`PARA_JsonReq.handleError: ${errorCode} ${errorText}`);
-      if (isRequestErrorCode(errorCode)) this.tell('errortext.noconnection');
+      if (isRequestErrorCode(errorCode)) this.tell('errortext.noconnection', 'noconnection');
     } catch (e) {
       log.error('PARA_JsonReq.handleError: the message popup failed', e);
     }

@@ -373,7 +373,10 @@ describe('answer fuzz', () => {
         malformed++;
         check(seen.gets.length === 0, where, 'a handler got data from a refused answer');
         check(seen.rdy.length === 0, where, 'a completion ran for a refused answer');
-        const popup = ['showErrorPopup', want === 'busy' ? TEXT_BUSY : TEXT_NOCONNECTION, false];
+        const popup =
+          want === 'busy'
+            ? ['showErrorPopup', TEXT_BUSY, false, 'busy']
+            : ['showErrorPopup', TEXT_NOCONNECTION, false, 'noconnection'];
         check(same(popups, [popup]), where, `popup ${JSON.stringify(popups)}`);
       } else {
         delivered += seen.gets.length;

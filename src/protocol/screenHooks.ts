@@ -3,6 +3,9 @@
  * The screens and the app shell register their implementations; until then every hook does
  * nothing, so the protocol code runs (and is tested) without any screen.
  */
+/** A message about the device's data connection, which the user can answer with Retry. */
+export type RetryReason = 'busy' | 'noconnection';
+
 export interface ScreenHooks {
   nbxHome_Gr1Rdy(): void;
   nbxErtrag_GrRdy(): void;
@@ -13,7 +16,7 @@ export interface ScreenHooks {
   nbxHome_BusScanRdy(): void;
   nbxDayYield_InitPlot(): void;
   nbxMonthYield_JsonGetYield(step: number): void;
-  showErrorPopup(text: string, reopen: boolean): void;
+  showErrorPopup(text: string, reopen: boolean, retry?: RetryReason): void;
 }
 
 const noop = (): void => {};

@@ -4,6 +4,8 @@
  * timers, and a device channel answered by the simulator's installation model.
  */
 import { Installation } from '../../sim/model.ts';
+import { resetMessagePopups, showErrorPopup } from '../../src/app/messagePopup.ts';
+import { registerScreenHooks, type RetryReason } from '../../src/protocol/index.ts';
 import { setLogSink } from '../../src/log.ts';
 import { registerErrorScreen } from '../../src/screens/error/index.ts';
 import { setUpScreenTest, useModel, type ModelFixture } from './screensKit.ts';
@@ -70,4 +72,23 @@ export function setUpHome(storeContent: Record<string, string> = {}): HomeFixtur
     ...base,
     order: () => base.channel.sent.map((t) => NAMES[t.rows[0][3]] ?? String(t.rows[0][3])),
   };
+}
+
+/**
+ * The home screen's own message popup (index 2) with its OK and Retry buttons, in place of the
+ * recorder; the texts shown still count in `messages()`.
+ */
+export function useMessagePopup(h: HomeFixture): void {
+  resetMessagePopups();
+  h.screen.add('popupSrvError_2', { page: 'pageHome' });
+  h.screen.add('idconnectionretrybutton_2', { visible: false });
+  const recorded = h.messages;
+  const shown: string[] = [];
+  h.messages = () => [...recorded(), ...shown];
+  registerScreenHooks({
+    showErrorPopup(text: string, reopen: boolean, retry?: RetryReason) {
+      shown.push(text);
+      showErrorPopup(text, reopen, retry);
+    },
+  });
 }

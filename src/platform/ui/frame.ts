@@ -27,6 +27,11 @@ function button(doc: Document, id: string, outline: boolean, label: string, text
   return el(doc, 'button', { type: 'button', id, class: cls, 'data-label': label }, text);
 }
 
+function hide(e: HTMLElement): HTMLElement {
+  e.hidden = true;
+  return e;
+}
+
 /** Attributes of an element named by a catalogue key; the German name stands until it is filled. */
 function named(key: string, name: string): Attrs {
   return { 'aria-label': name, 'data-label-aria': key };
@@ -110,7 +115,11 @@ function popups(doc: Document, n: string | undefined): HTMLElement[] {
       `popupSrvError_${n}`,
       title('general.error', 'Fehler'),
       el(doc, 'div', { class: 'tv-popup__body', id: `idErrorText_${n}` }),
-      buttons(button(doc, `idconnectioncheckbutton_${n}`, false, 'general.ok', 'OK')),
+      buttons(
+        // Offered only with a message about the device's data connection.
+        hide(button(doc, `idconnectionretrybutton_${n}`, true, 'homeinfo.retry', 'Erneut versuchen')),
+        button(doc, `idconnectioncheckbutton_${n}`, false, 'general.ok', 'OK'),
+      ),
     ),
     popup(
       `idpopup_Close_${n}`,

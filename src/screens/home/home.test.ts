@@ -3,7 +3,7 @@ import { app } from '../../app/globals.ts';
 import { localizationManager } from '../../localization/localizationManager.ts';
 import { defAbsenk, defNormal, handlerState } from '../../protocol/index.ts';
 import { TEXT_BUSY, TEXT_NOCONNECTION } from '../../../test/kits/protocolKit.ts';
-import { setUpHome, type HomeFixture } from '../../../test/kits/homeKit.ts';
+import { setUpHome, useMessagePopup, type HomeFixture } from '../../../test/kits/homeKit.ts';
 import type { ScriptedAnswer } from '../../../test/kits/screensKit.ts';
 
 afterEach(() => {
@@ -504,6 +504,109 @@ describe('failures', () => {
     h.pump(2000);
     expect(h.order()).toEqual(['write-water', 'circuit', 'temperatures', 'state']);
     expect(h.screen.loading).toBe(false);
+  });
+});
+
+describe('Retry on a data connection message', () => {
+  it.each([
+    ['"BUSY" on the bus scan', 0, 'BUSY', TEXT_BUSY],
+    ['a failed bus scan', 0, { fail: 1 }, TEXT_NOCONNECTION],
+    ['"BUSY" on the circuit information', 1, 'BUSY', TEXT_BUSY],
+    ['a failed circuit information', 1, { fail: 4 }, TEXT_NOCONNECTION],
+  ] as const)('after %s runs the whole sequence again and reaches the values', (_n, at, reply, text) => {
+    const h = setUpHome();
+    useMessagePopup(h);
+    h.model.setOutsideTemp(4.5);
+    h.model.setSetPointInForce(0, 19.5);
+    h.screen.showPage('pageHome');
+    if (at === 1) h.pump(50);
+    h.channel.scripted.push(reply);
+    h.pump(65000);
+    expect(h.messages()).toEqual([text]);
+    expect(h.screen.isPopupOpen('popupSrvError_2')).toBe(true);
+    expect(h.screen.isVisible('idconnectionretrybutton_2')).toBe(true);
+    // The sequence has stopped: nothing is read while the message waits.
+    const stopped = h.order();
+    expect(h.screen.getText('id000C')).toBe('');
+
+    h.screen.tap('idconnectionretrybutton_2');
+    expect(h.screen.isPopupOpen('popupSrvError_2')).toBe(false);
+    expect(h.screen.loading && h.screen.overlay).toBe(true);
+    h.pump(2000);
+    expect(h.order().slice(stopped.length)).toEqual(['busscan', 'circuit', 'temperatures', 'state']);
+    expect(h.screen.getText('id000C')).toBe('4.5°C');
+    expect(h.screen.getText('idRoomSetText')).toBe('19.5°C');
+    expect(h.screen.loading || h.screen.overlay).toBe(false);
+  });
+
+  it('OK instead of Retry only frees the screen: nothing more is read', () => {
+    const h = setUpHome();
+    useMessagePopup(h);
+    h.screen.showPage('pageHome');
+    h.channel.scripted.push('BUSY');
+    h.pump(1000);
+    h.screen.tap('idconnectioncheckbutton_2');
+    expect(h.screen.loading || h.screen.overlay).toBe(false);
+    h.pump(65000);
+    expect(h.order()).toEqual(['busscan']);
+    // The Retry of the answered showing is gone with it.
+    h.screen.tap('idconnectionretrybutton_2');
+    h.pump(2000);
+    expect(h.order()).toEqual(['busscan']);
+  });
+
+  it('a message that is not about the data connection offers no Retry', () => {
+    const h = setUpHome();
+    useMessagePopup(h);
+    programCircuit(h, 17);
+    showHome(h);
+    expect(h.screen.isVisible('idconnectionretrybutton_2')).toBe(false);
+    // A normal set point below the reduced one is written as the reduced one, and told so.
+    handlerState.gRT_Status = defNormal;
+    h.screen.setValue('id0012', '12');
+    h.screen.tap('idSubmitRaumTmp');
+    h.pump(2000);
+    expect(h.messages()).toHaveLength(1);
+    expect(h.screen.isPopupOpen('popupSrvError_2')).toBe(true);
+    expect(h.screen.isVisible('idconnectionretrybutton_2')).toBe(false);
+  });
+});
+
+describe('set values and the time of the last reading', () => {
+  it('show what the installation reports, and the time of each read', () => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 5, 7, 8, 9) });
+    const h = setUpHome();
+    h.model.setSetPointInForce(0, 21.5);
+    h.screen.showPage('pageHome');
+    // Before the first state answer the sliders' starting values are no set values.
+    expect([h.screen.getText('idRoomSetText'), h.screen.getText('idWaterSetText')]).toEqual(['', '']);
+    expect(h.screen.getText('idLastReading')).toBe('');
+    h.pump(2000);
+    expect([h.screen.getText('idRoomSetText'), h.screen.getText('idWaterSetText')]).toEqual([
+      '21.5°C',
+      '55°C',
+    ]);
+    expect(h.screen.getText('idLastReading')).toBe('07:08:09');
+
+    h.model.setSetPointInForce(0, 17);
+    h.pump(31000);
+    expect(h.screen.getText('idRoomSetText')).toBe('17°C');
+    expect(h.screen.getText('idLastReading')).toBe('07:08:39');
+  });
+
+  it('a state answer without a set point keeps the text it had', () => {
+    const h = setUpHome();
+    h.model.setSetPointInForce(0, 21);
+    showHome(h);
+    expect(h.screen.getText('idRoomSetText')).toBe('21°C');
+    h.channel.rule = (rows, modelAnswer) =>
+      rows.some((r) => r[3] === 0x0012)
+        ? JSON.stringify({ prot: 'coco', telegramm: modelAnswer().filter((r) => r[3] !== 0x0012) })
+        : undefined;
+    h.model.setSetPointInForce(0, 23);
+    h.pump(31000);
+    expect(h.channel.telegramsFor(0x0012).length).toBe(2);
+    expect(h.screen.getText('idRoomSetText')).toBe('21°C');
   });
 });
 

@@ -101,6 +101,23 @@ class HeldForm extends PARA_ELEM_Form {
   }
 }
 
+/** A set point slider that also shows the installation's value as text on the screen. */
+class SetPointForm extends HeldForm {
+  constructor(
+    id: string,
+    private readonly textId: string,
+  ) {
+    super(id, '');
+  }
+
+  override handleGet(value: ParaValue): void {
+    super.handleGet(value);
+    // The installation's value even while the user's write waits: the text tells what is in force.
+    if (typeof value === 'number' && Number.isFinite(value))
+      platform.screen.setText(this.textId, `${value}°C`);
+  }
+}
+
 class HeldClass extends PARA_ELEM_Class {
   override handleGet(value: ParaValue): void {
     if (!homeState.held.has(this.id)) super.handleGet(value);
@@ -192,7 +209,7 @@ function buildGroups(B: number, W: number, oil: boolean): HomeGroups {
 
   const para_home_gr2: PARA_ELEM[] = [
     paraElem(PARAM.errorFlag, { handler: new PARA_ELEM_Class('id0001', '', ERROR_PREFIX) }),
-    paraElem(PARAM.hotWaterSetPoint, { bus: W, handler: new HeldForm('id0013', '') }),
+    paraElem(PARAM.hotWaterSetPoint, { bus: W, handler: new SetPointForm('id0013', 'idWaterSetText') }),
     paraElem(PARAM.operatingMode, { bus: B, cmd: 'get', handler: new HeldClass('id0112', '', MODE_PREFIX) }),
   ];
   if (oil) {
@@ -203,7 +220,7 @@ function buildGroups(B: number, W: number, oil: boolean): HomeGroups {
     );
   }
   para_home_gr2.push(
-    paraElem(PARAM.setPointInForce, { bus: B, handler: new HeldForm('id0012', '') }),
+    paraElem(PARAM.setPointInForce, { bus: B, handler: new SetPointForm('id0012', 'idRoomSetText') }),
     paraElem(PARAM.presence, {
       bus: B,
       cmd: 'get',
@@ -418,8 +435,20 @@ export function nbxHome_SiteContinue(): void {
   });
 }
 
+/** Time of day as the last reading shows it. */
+export function readingTime(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
+
+/** A read of the screen's values has come in: its time is shown. */
+function showReadingTime(): void {
+  platform.screen.setText('idLastReading', readingTime(new Date()));
+}
+
 /** Completion of the temperatures: the busy indication ends. */
 export function nbxHome_Gr1Rdy(): void {
+  showReadingTime();
   platform.screen.hideLoading();
   platform.screen.hideOverlay();
 }
@@ -438,6 +467,7 @@ function softwareTooOld(): boolean {
 
 /** Completion of the present/absent value: the two buttons' states and whether they are offered. */
 export function nbxSetAnAbwesend(): void {
+  showReadingTime();
   const s = handlerState;
   const screen = platform.screen;
   const inForce = parseFloat(screen.getValue('id0012'));
@@ -475,16 +505,17 @@ export function nbxRestart_HomeSite(): void {
   restartHomeSequence();
 }
 
-/** Scales and places the house picture behind the body for the screen size. */
+/** Largest side of the house picture: on a desktop it stays the size of a phone's. */
+const HOUSE_MAX = 520;
+
+/** Scales the house picture behind the body for the screen size; the style centres it. */
 export function nbxHome_ResizeHomeImg(): void {
   const width = platform.screen.screenWidth();
   const height = platform.screen.screenHeight();
   if (width <= 0 || height <= 0) return;
-  // The picture fills the width and at most about half the height, centred under the tiles.
-  const size = Math.round(Math.min(width * 0.9, height * 0.55));
+  const size = Math.round(Math.min(width * 0.9, height * 0.55, HOUSE_MAX));
   platform.screen.setStyleByClass('tv-home__house', 'width', `${size}px`);
   platform.screen.setStyleByClass('tv-home__house', 'height', `${size}px`);
-  platform.screen.setStyleByClass('tv-home__house', 'left', `${Math.round((width - size) / 2)}px`);
 }
 
 /** Back to the state at load (tests). */
