@@ -1,7 +1,10 @@
 // The home screen and the error history in Chromium against the service and the simulator: what
 // the installation reports is what the screen shows, and every control writes exact bytes.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { repoRoot } from '../../service/prosody.ts';
 import type { SimModule } from '../../sim/index.ts';
 import { openPairedApp, waitForPopup, waitForScreen, type AppSession } from '../support/appSession.ts';
 
@@ -321,4 +324,144 @@ describe('periodic reads', () => {
     // One period: the temperatures, then the state group.
     await expect.poll(() => rowsSince(mod, mark).map((rows) => rows[0][3]), POLL).toEqual([0x000c, 0x0001]);
   });
+});
+
+/** Whether this telegram asks for the bus scan (its first row reads the circuits). */
+const isBusScan = (body: string) =>
+  (JSON.parse(body) as { telegramm: number[][] }).telegramm[0]?.[3] === 4986;
+
+describe('Retry on a data connection message', () => {
+  let s: AppSession;
+  beforeAll(async () => {
+    s = await openPairedApp({ module: { driftMs: 0 } });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('after "BUSY" Retry asks again, and once the module answers the screen reaches its values', async () => {
+    const { page, module: mod } = s;
+    await homeSettled(page);
+    mod.model.setOutsideTemp(3.5);
+    mod.model.setSetPointInForce(0, 19.5);
+    mod.faults.busy(true, { command: 1, infos: [4986] });
+    await s.reopenApp();
+    await waitForPopup(page, 'popupSrvError_2');
+    expect(await text(page, 'idErrorText_2')).toBe(TEXT_BUSY);
+    expect(await page.locator('#idconnectionretrybutton_2').isVisible()).toBe(true);
+    expect(await text(page, 'idconnectionretrybutton_2')).toBe('Retry');
+
+    // Still held: Retry asks the module again and gets the same answer.
+    const mark = mod.telegrams.length;
+    await page.locator('#idconnectionretrybutton_2').click();
+    await mod.waitForTelegram((t) => mod.telegrams.indexOf(t) >= mark && t.answered && isBusScan(t.body));
+    await waitForPopup(page, 'popupSrvError_2');
+    expect(await text(page, 'idErrorText_2')).toBe(TEXT_BUSY);
+
+    mod.faults.clear();
+    await page.locator('#idconnectionretrybutton_2').click();
+    await homeSettled(page);
+    expect(await text(page, 'id000C')).toBe('3.5°C');
+    await expect.poll(() => text(page, 'idRoomSetText'), POLL).toBe('19.5°C');
+    expect(await page.locator('#popupSrvError_2').isVisible()).toBe(false);
+  });
+
+  it('a message that is not about the data connection offers OK alone', async () => {
+    const { page, module: mod } = s;
+    mod.model.setMode(0, 3);
+    mod.model.setSetPointInForce(0, 21.5);
+    await s.reopenApp();
+    await homeSettled(page);
+    await expect.poll(() => text(page, 'idRoomSetText'), POLL).toBe('21.5°C');
+    // A room set point below the reduced one is written as the reduced one, and told so.
+    await page.locator('#id0012_').click();
+    await waitForPopup(page, 'SliderRaumTemp');
+    await slideTo(page, 'id0012', '10');
+    await page.locator('#idSubmitRaumTmp').click();
+    await waitForPopup(page, 'popupSrvError_2');
+    expect(await page.locator('#idconnectionretrybutton_2').isVisible()).toBe(false);
+    await page.locator('#idconnectioncheckbutton_2').click();
+    await homeSettled(page);
+  });
+});
+
+describe('home screen layout', () => {
+  let s: AppSession;
+  beforeAll(async () => {
+    s = await openPairedApp({ module: { driftMs: 0 }, viewport: { width: 412, height: 915 } });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  /** Boxes of the elements, in CSS pixels. */
+  const boxes = (page: Page, selector: string) =>
+    page.$$eval(selector, (els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { id: e.id || e.className, left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      }),
+    );
+
+  it.each([
+    [412, 915, 'home-layout-412x915.png'],
+    [1280, 800, 'home-layout-1280x800.png'],
+    [320, 640, 'home-layout-320x640.png'],
+  ])(
+    'at %i×%i shows the set values and the last reading in view, nothing cut or overlapping',
+    async (width, height, file) => {
+      const { page, module: mod } = s;
+      mod.model.setMode(0, 3);
+      mod.model.setSetPointInForce(0, 21.5);
+      mod.model.setHotWaterSetPoint(52);
+      await page.setViewportSize({ width, height });
+      await s.reopenApp();
+      await homeSettled(page);
+      await expect.poll(() => text(page, 'idRoomSetText'), POLL).toBe('21.5°C');
+      expect(await text(page, 'idWaterSetText')).toBe('52°C');
+      expect(await text(page, 'idModeText')).toBe('Normal');
+      expect(await text(page, 'idLastReading')).toMatch(/^\d\d:\d\d:\d\d$/);
+
+      const footer = (await boxes(page, '#pageHome .tv-footer'))[0];
+      const shown = await boxes(
+        page,
+        '#pageHome .tv-home__top > *, #pageHome .tv-tile:not(.tv-tile--small), #pageHome .tv-info-row',
+      );
+      for (const b of shown) {
+        expect(b.left, b.id).toBeGreaterThanOrEqual(0);
+        expect(b.right, b.id).toBeLessThanOrEqual(width);
+        // A small phone scrolls the body; from 412×915 on, everything fits above the footer.
+        if (height >= 800) expect(b.bottom, b.id).toBeLessThanOrEqual(footer.top);
+      }
+      const tiles = await boxes(page, '#pageHome .tv-tile');
+      for (const [i, a] of tiles.entries())
+        for (const b of tiles.slice(i + 1)) {
+          const apart = a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+          expect(apart, `${a.id} and ${b.id}`).toBe(true);
+        }
+      // Each text stays inside its tile, and a value or caption word is never broken.
+      const texts = await page.$$eval('#pageHome .tv-tile__text > span', (spans) =>
+        spans.map((e) => {
+          const tile = e.closest('.tv-tile')!.getBoundingClientRect();
+          const r = e.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(e);
+          const lines = new Set(Array.from(range.getClientRects()).map((l) => Math.round(l.top))).size;
+          const words = (e.textContent ?? '').trim().split(/\s+/).filter(Boolean).length;
+          const inside = r.left >= tile.left && r.right <= tile.right && r.bottom <= tile.bottom;
+          return { text: e.textContent, inside, unbroken: lines <= Math.max(words, 1) };
+        }),
+      );
+      for (const t of texts) expect(t, String(t.text)).toMatchObject({ inside: true, unbroken: true });
+      const overflow = await page.$eval('#pageHome .tv-home', (e) => e.scrollWidth - e.clientWidth);
+      expect(overflow).toBe(0);
+      // On a desktop the body stands in the middle, not at the left edge.
+      const body = (await boxes(page, '#pageHome .tv-home__body'))[0];
+      expect(Math.abs((body.left + body.right) / 2 - width / 2)).toBeLessThan(10);
+
+      const dir = join(repoRoot, '.local', 'screenshots');
+      mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: join(dir, file) });
+    },
+  );
 });
