@@ -121,7 +121,8 @@ describe('markup of the nine screens', () => {
     ]);
     frames.popups.forEach(([error, close], n) => {
       expect(error).toBe(
-        `tv-popup alertdialog true h2::general.error:Fehler div:idErrorText_${n}:: div:::OK! ` +
+        `tv-popup alertdialog true h2::general.error:Fehler div:idErrorText_${n}:: ` +
+          `div:::Erneut versuchenOK! button:idconnectionretrybutton_${n}:homeinfo.retry:Erneut versuchen ` +
           `button:idconnectioncheckbutton_${n}:general.ok:OK!`,
       );
       expect(close).toBe(
