@@ -1,9 +1,10 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_BOSH_URL, DEFAULT_DEV_SERVER_PORT } from './common/serviceDefaults.ts';
 import { contentSecurityPolicy } from './common/securityPolicy.ts';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressFolder } from './service/precompress.ts';
 
 /**
  * Puts the page security policy into the built index.html: the phone webview gets no HTTP
@@ -18,6 +19,77 @@ function securityPolicyMeta(boshUrl: string): Plugin {
     transformIndexHtml: () => [
       { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content }, injectTo: 'head-prepend' },
     ],
+  };
+}
+
+/**
+ * The lazily loaded code every start takes: the toolkit's components of the start screen and its
+ * dialogs (the wheel picker only when one opens) and the browser halves of the phone adapters the
+ * start asks (keeping awake and the secure store come later, with a module).
+ */
+const START_MODULES = [
+  /\/@ionic\/core\/components\/(?:index|ion-input|ion-checkbox|ion-spinner|ion-radio-group|ion-radio)\.js$/,
+  /\/@capacitor\/(?:preferences|device|network|app)\/dist\/esm\/web\.js$/,
+];
+
+/**
+ * Module preloads for the start's lazy chunks and what they import: without them each one is found
+ * only once the code before it has run, one round trip after another.
+ */
+function preloadStartChunks(): Plugin {
+  return {
+    name: 'tv-preload-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const { bundle, chunk: entry } = ctx;
+        if (!bundle || !entry) return [];
+        const byFile = new Map<string, Rollup.OutputChunk>();
+        for (const item of Object.values(bundle)) if (item.type === 'chunk') byFile.set(item.fileName, item);
+        // The entry's own imports are preloaded by the bundler already.
+        const have = new Set<string>();
+        const walk = (file: string, into: Set<string>): void => {
+          const chunk = byFile.get(file);
+          if (!chunk || into.has(file) || have.has(file)) return;
+          into.add(file);
+          chunk.imports.forEach((f) => walk(f, into));
+        };
+        walk(entry.fileName, have);
+        const wanted = new Set<string>();
+        for (const chunk of byFile.values()) {
+          const facade = chunk.facadeModuleId ?? '';
+          if (!chunk.isEntry && START_MODULES.some((m) => m.test(facade))) walk(chunk.fileName, wanted);
+        }
+        return [...wanted].sort().map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
+ * A brotli and a gzip copy beside each compressible file of the output, for the service's file
+ * server to answer with (it cannot compress itself). After the service worker is written.
+ */
+function precompressOutput(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tv-precompress',
+    apply: (config, env) => env.command === 'build' && config.build?.write !== false,
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompressFolder(outDir);
+      },
+    },
   };
 }
 
@@ -90,7 +162,12 @@ export default defineConfig(({ mode }) => {
       // Diagnostic log: compiled out of production builds.
       __DEBUG__: mode === 'production' ? 0 : 1,
     },
-    plugins: [securityPolicyMeta(env.VITE_BOSH_URL || DEFAULT_BOSH_URL), pwa(mode)],
+    plugins: [
+      securityPolicyMeta(env.VITE_BOSH_URL || DEFAULT_BOSH_URL),
+      preloadStartChunks(),
+      pwa(mode),
+      precompressOutput(),
+    ],
     build: {
       outDir: 'dist',
       target: 'es2022',

@@ -240,7 +240,12 @@ ${
         directory_indices:
           - "index.html"
         custom_headers:
-${Object.entries(securityHeaders(info.nodes[0].boshUrl))
+${Object.entries({
+  ...securityHeaders(info.nodes[0].boshUrl),
+  // One header set for every file and no precompressed copies here: the page and the service
+  // worker must never be kept unasked, so every file is revalidated (Last-Modified).
+  'Cache-Control': 'no-cache',
+})
   .map(([name, value]) => `          ${yamlString(name)}: ${yamlString(value)}`)
   .join('\n')}
 `

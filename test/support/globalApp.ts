@@ -15,6 +15,8 @@ export default async function setup(): Promise<void> {
     build: {
       outDir: TEST_APP_DIR,
       emptyOutDir: true,
+      // The page-load check reads which source went into which file.
+      manifest: true,
       rollupOptions: {
         input: {
           app: join(repoRoot, 'index.html'),
