@@ -32,6 +32,30 @@ const START_MODULES = [
   /\/@capacitor\/(?:preferences|device|network|app)\/dist\/esm\/web\.js$/,
 ];
 
+interface ModuleGraph {
+  getModuleInfo(id: string): { importers: readonly string[]; isEntry: boolean } | null;
+}
+
+/**
+ * The start's lazy code in one chunk instead of some twenty: each would be one more request on
+ * the few connections a browser opens to one host. A module the main chunk imports stays there;
+ * one only the later code (the wheel picker) imports keeps a chunk of its own.
+ */
+function startChunkName(id: string, graph: ModuleGraph): string | null {
+  const seen = new Set<string>();
+  let start = false;
+  const climb = (m: string): boolean => {
+    if (seen.has(m)) return false;
+    seen.add(m);
+    const info = graph.getModuleInfo(m);
+    if (!info || info.isEntry) return true; // reached from the main chunk
+    if (START_MODULES.some((re) => re.test(m))) start = true;
+    return info.importers.some(climb);
+  };
+  if (climb(id)) return null;
+  return start ? 'start' : null;
+}
+
 /**
  * Module preloads for the start's lazy chunks and what they import: without them each one is found
  * only once the code before it has run, one round trip after another.
@@ -58,8 +82,8 @@ function preloadStartChunks(): Plugin {
         walk(entry.fileName, have);
         const wanted = new Set<string>();
         for (const chunk of byFile.values()) {
-          const facade = chunk.facadeModuleId ?? '';
-          if (!chunk.isEntry && START_MODULES.some((m) => m.test(facade))) walk(chunk.fileName, wanted);
+          const start = chunk.moduleIds.some((id) => START_MODULES.some((m) => m.test(id)));
+          if (!chunk.isEntry && start) walk(chunk.fileName, wanted);
         }
         return [...wanted].sort().map((file) => ({
           tag: 'link',
@@ -172,6 +196,11 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       target: 'es2022',
       sourcemap: mode !== 'production',
+      rollupOptions: {
+        output: {
+          codeSplitting: { groups: [{ name: startChunkName, includeDependenciesRecursively: false }] },
+        },
+      },
     },
     // `npm run service` lets this origin use BOSH; another port would be refused there.
     server: { host: 'localhost', port: Number(env.TV_DEV_PORT) || DEFAULT_DEV_SERVER_PORT, strictPort: true },
