@@ -198,7 +198,9 @@ export default defineConfig(({ mode }) => {
       sourcemap: mode !== 'production',
       rollupOptions: {
         output: {
-          codeSplitting: { groups: [{ name: startChunkName, includeDependenciesRecursively: false }] },
+          codeSplitting: {
+            groups: [{ name: startChunkName, debugName: 'start', includeDependenciesRecursively: false }],
+          },
         },
       },
     },
