@@ -15,6 +15,7 @@ import { registerAllScreens } from './screens/index.ts';
 import { initExitConfirmations, showErrorPopup } from './app/messagePopup.ts';
 import { registerStartPage } from './app/startPage.ts';
 import { loadIdentity, registerPhoneEvents } from './app/startup.ts';
+import { configureHealing, gateRequestPopup } from './app/healing.ts';
 import { createBarChart } from './platform/chart/index.ts';
 import { localizationManager, NOT_LOADED } from './localization/localizationManager.ts';
 import { reportStartFailure } from './platform/web/startFailure.ts';
@@ -35,7 +36,10 @@ async function main(): Promise<void> {
   // The chart library itself loads on the first drawing.
   installPlatform({ store, screen, phone, credentials, chart: createBarChart() });
   setXmppClient(stropheClient);
-  registerScreenHooks({ showErrorPopup });
+  // While the connection heals, the line tells what a device request's message would.
+  registerScreenHooks({ showErrorPopup: gateRequestPopup(showErrorPopup) });
+  const giveUpS = Number(new URLSearchParams(location.search).get('tvHealGiveUpS'));
+  if (giveUpS > 0) configureHealing({ giveUpMs: giveUpS * 1000 });
   registerAllScreens();
   registerStartPage();
   initExitConfirmations();

@@ -6,6 +6,7 @@ import { log } from '../log.ts';
 import { localizationManager } from '../localization/localizationManager.ts';
 import { platform } from '../platform/context.ts';
 import { app, hideBusy } from './globals.ts';
+import { noteDeviceLost } from './healing.ts';
 import { showErrorPopup } from './messagePopup.ts';
 import { KEY_DEVICE_JID, KEY_DEVICE_NICKNAME } from './storeKeys.ts';
 
@@ -31,8 +32,11 @@ export function setCallbacks_DEV_XMPP(): void {
       screen.setTextByClass('clxmpp_con_client', platform.store.getItem(KEY_DEVICE_NICKNAME) ?? '');
       screen.showPage('pageHome');
     },
-    disconnected: () => {},
+    disconnected: () => {
+      noteDeviceLost(backend);
+    },
     'connect-failed': (code: number, text: string) => {
+      if (noteDeviceLost(backend)) return;
       log.warn('device connection failed', code, text);
       hideBusy();
       if (platform.screen.activePage() !== 'pageXMPP') platform.screen.showPage('pageXMPP');

@@ -3,12 +3,14 @@
  * resume. Apart from start-up, because the exit confirmation needs it too.
  */
 import { app } from './globals.ts';
+import { healingPaused } from './healing.ts';
 
 /**
  * Closes the device channel, then the account connection, each when connected or still being
  * set up: an attempt left running would end (or time out) after the resume and act then.
  */
 export function onDevicePause(): void {
+  healingPaused();
   for (const backend of [app.globalNbx_DEV_XMPPBackend, app.globalNbx_APP_XMPPBackend]) {
     if (backend && backend.connection && (backend.isConnected() || backend._connecting))
       backend.disconnect({});

@@ -22,6 +22,15 @@ import {
   boshServiceURL,
 } from './constants.ts';
 import { app, hideBusy } from './globals.ts';
+import {
+  healingOffline,
+  healingOnline,
+  healingResumed,
+  healingRosterChanged,
+  noteAccountLost,
+  registerHealingActions,
+  rememberInfoLine,
+} from './healing.ts';
 import { onDeviceBackbutton, showErrorPopup } from './messagePopup.ts';
 import { onDevicePause } from './pause.ts';
 import { setCallbacks_DEV_XMPP } from './deviceConnection.ts';
@@ -51,6 +60,11 @@ export async function loadIdentity(): Promise<void> {
 
 /** Registers the phone-event handlers of the app; returns what removes them (tests). */
 export function registerPhoneEvents(): Unsubscribe {
+  registerHealingActions({
+    setAccountCallbacks: setCallbacks_APP_XMPP,
+    setDeviceCallbacks: setCallbacks_DEV_XMPP,
+    showErrorPopup,
+  });
   const phone = platform.phone;
   if (!phone) return () => {};
   const offs = [
@@ -72,16 +86,23 @@ export function onDeviceReady(): void {
 
 export function onDeviceResume(): void {
   log.info('phone resumed');
+  healingResumed();
   platform.screen.showPage('pageIndex');
   setTimeout(checkConnection, NETWORK_CHECK_DELAY_MS);
 }
 
 export function onDeviceMenubutton(): void {}
 
-export function onDeviceOnline(): void {}
+/** Online again (or another network type): the no-network message goes and healing tries at once. */
+export function onDeviceOnline(): void {
+  healingOnline();
+}
 
+/** While connections are up the connection line tells it instead of a message (healing). */
 export function onDeviceOffline(): void {
+  if (healingOffline()) return;
   showErrorPopup(localize('errortext.nowlan'), false);
+  rememberInfoLine(platform.screen.getText('idINFOXMPP'));
   setInfoLine('general.no_connection');
 }
 
@@ -170,8 +191,11 @@ export function setCallbacks_APP_XMPP(): void {
         .save({ ownJid, ownPassword })
         .catch((err: unknown) => log.error('account not stored', err));
     },
-    disconnected: () => {},
+    disconnected: () => {
+      noteAccountLost(backend);
+    },
     'connect-failed': (code: number, text: string) => {
+      if (noteAccountLost(backend)) return;
       log.warn('account connection failed', code, text);
       showErrorPopup(localize('errortext.servnotavail'), false);
       setInfoLine('xmpp.abord');
@@ -208,6 +232,7 @@ export function setCallbacks_APP_XMPP(): void {
     'roster-changed': () => {
       app.globalNbxXMPPRoster = items();
       if (platform.screen.activePage() === 'pageXMPP') nbxXMPP_ListInit();
+      healingRosterChanged();
     },
     'authenticated-to-device': () => {
       hideBusy();

@@ -77,6 +77,8 @@ export class XMPP_AbstractBackend {
   declare route: string | undefined;
   declare _connectionEstablished: boolean;
   declare _connecting: boolean;
+  /** The app asked for the end of the current connection (an end it does not need to heal). */
+  declare _disconnectAsked: boolean;
   declare connection: XmppConnection | null;
   declare _connectTimeout: ReturnType<typeof setTimeout> | null;
   declare _registerConnectTimeout: ReturnType<typeof setTimeout> | null;
@@ -93,6 +95,7 @@ export class XMPP_AbstractBackend {
     this._client = getXmppClient();
     this._connectionEstablished = false;
     this._connecting = false;
+    this._disconnectAsked = false;
     this.connection = null;
     this._connectTimeout = null;
     this._registerConnectTimeout = null;
@@ -181,6 +184,7 @@ export class XMPP_AbstractBackend {
       const connection = this._client.createConnection(this['bosh-url']);
       this.connection = connection;
       this._connecting = true;
+      this._disconnectAsked = false;
       this.setAllowedAuthenticationSchemes();
       this._startConnectTimeLimit();
       log.info('logging in as', this['own-jid'], 'over', this['bosh-url']);
@@ -212,6 +216,7 @@ export class XMPP_AbstractBackend {
   disconnect(...args: [record: DisconnectParams]): void {
     const record = this.disconnect_ProcessParameters(...args);
     log.info('disconnecting', this['own-jid'], 'because:', record.reason);
+    this._disconnectAsked = true;
     (this.connection as XmppConnection).disconnect(record.reason as string);
   }
 

@@ -123,6 +123,10 @@ describe('the set of catalogues', () => {
       ].map((k) => `a11y.${k}`),
       // The home screen's captions and last reading, and Retry on a data connection message.
       ...['outside', 'hotWater', 'room', 'lastReading', 'retry'].map((k) => `homeinfo.${k}`),
+      'connection.lost',
+      'connection.writelost',
+      'connection.nonetwork',
+      'connection.moduleoffline',
     ];
     expect(added.filter((k) => english.has(k))).toEqual(added);
     expect(english.size).toBe(156 + added.length);

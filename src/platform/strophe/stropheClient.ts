@@ -38,6 +38,12 @@ const REGISTRATION_ANSWER_MS = 60000;
  * something to say (ejabberd 23.01 does, and ends the session when the second is resent).
  */
 export const BOSH_SETTLE_MS = 250;
+/**
+ * HTTP outcomes of a BOSH request that end the connection at once: a refused or broken request
+ * (0) and the service's or a proxy's failure. Strophe would resend with a backoff of 1, 8, 27 s
+ * and more before it gives up; the app reconnects sooner, with a fresh session, on its own.
+ */
+const LOST_HTTP_STATUSES = [0, 500, 502, 503, 504];
 
 const MECHANISM_CLASSES: Record<SaslMechanism, MechanismClass> = {
   ANONYMOUS: Strophe.SASLAnonymous as unknown as MechanismClass,
@@ -90,8 +96,10 @@ interface StropheInternals {
     _reqToData?(req: unknown): Element | null;
     _onIdle(): void;
     _requests?: { date: number }[];
+    _abortAllRequests?(): void;
   };
   _data: unknown[];
+  addProtocolErrorHandler(protocol: 'HTTP', status: number, callback: (status: number) => void): void;
   authenticate(mechanisms: unknown[]): void;
   do_session: boolean;
   _sendRestart(): void;
@@ -176,6 +184,9 @@ export class StropheXmppConnection implements XmppConnection {
     };
     inner.connect_callback = null;
     this.holdSecondRequest();
+    for (const status of LOST_HTTP_STATUSES) {
+      inner.addProtocolErrorHandler('HTTP', status, () => this.lose(`http-${status}`));
+    }
   }
 
   /** A second request goes out only beside one that is no longer on its way (BOSH_SETTLE_MS). */
@@ -205,6 +216,22 @@ export class StropheXmppConnection implements XmppConnection {
         Number.isNaN(age) ? BOSH_SETTLE_MS : BOSH_SETTLE_MS - age,
       );
     };
+  }
+
+  /**
+   * The first failed request ends the connection: nothing of it is resent (so no stanza goes out
+   * twice), and it reports a failure with the HTTP outcome as condition.
+   */
+  private lose(condition: string): void {
+    if (this.dead) return;
+    const listener = this.listener;
+    this.dead = true;
+    this.dropPending();
+    const inner = this.internals();
+    inner._proto._abortAllRequests?.();
+    inner.connect_callback = null;
+    this.conn.reset();
+    listener('connfail', condition);
   }
 
   private internals(): StropheInternals {

@@ -51,6 +51,8 @@ function header(doc: Document, variant: string | undefined): HTMLElement {
     el(doc, 'a', { class: 'clbars', href: '#pageXMPP', ...named('a11y.deviceList', 'Geräteliste') }),
     el(doc, 'span', { class: 'clxmpp_con_client' }),
     logo,
+    // The connection line: shown while the connection heals or the module is away.
+    el(doc, 'div', { class: 'tv-connline clconnline', role: 'status', 'aria-live': 'polite' }),
   );
 }
 
