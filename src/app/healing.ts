@@ -16,7 +16,12 @@ import { localizationManager } from '../localization/localizationManager.ts';
 import { platform } from '../platform/context.ts';
 import { PAGE_IDS, type PageId } from '../platform/ports.ts';
 import { domainOf, sameBareJid } from '../platform/xmpp.ts';
-import { DEFINE_JSON_RESOURCE, DEFINE_RESSOURCE_DEV, DEFINE_RESSOURCE_SRV, boshServiceURL } from './constants.ts';
+import {
+  DEFINE_JSON_RESOURCE,
+  DEFINE_RESSOURCE_DEV,
+  DEFINE_RESSOURCE_SRV,
+  boshServiceURL,
+} from './constants.ts';
 import { app, hideBusy } from './globals.ts';
 
 /** First wait before a new connection, doubled per failed attempt up to the longest. */
@@ -458,7 +463,8 @@ function startKeepAlive(): void {
 }
 
 function keepAliveTick(): void {
-  if (state.paused) return;
+  // While healing, the line already says that the connection is being made again.
+  if (state.paused || state.phase === 'healing') return;
   for (const backend of [app.globalNbx_APP_XMPPBackend, app.globalNbx_DEV_XMPPBackend]) {
     if (backend?.isConnected() && backend.connection && !state.pinging.has(backend)) ping(backend);
   }

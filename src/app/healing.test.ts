@@ -1,0 +1,329 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AUTO_REQ_NONE, REQ_STATUS_SET, nbxRequest } from '../json/nbxRequest.ts';
+import {
+  existingLocalizations,
+  parseCatalogue,
+  type CatalogueTree,
+} from '../localization/localizationManager.ts';
+import type { FakeXmppConnection } from '../platform/fakes/fakeXmpp.ts';
+import { registerScreenHooks, screenHooks } from '../protocol/screenHooks.ts';
+import { resetAppGlobals } from './globals.ts';
+import {
+  CONNECTION_LINE_KEYS,
+  HEAL_MAX_DELAY_MS,
+  KEEPALIVE_ANSWER_MS,
+  KEEPALIVE_INTERVAL_MS,
+  LINE_CLASS,
+  STALE_CLASS,
+  configureHealing,
+  gateRequestPopup,
+  healDelay,
+  resetHealing,
+} from './healing.ts';
+import { showErrorPopup } from './messagePopup.ts';
+import {
+  MODULE_BARE,
+  MODULE_FULL,
+  OWN_BARE,
+  OWN_PASSWORD,
+  T,
+  answerRoster,
+  app,
+  item,
+  loggedInWithRoster,
+  presence,
+  setUpShell,
+  type Shell,
+} from './shellTestKit.ts';
+
+const ACCOUNT = { ownJid: OWN_BARE, ownPassword: OWN_PASSWORD };
+
+afterEach(() => {
+  resetHealing();
+  vi.useRealTimers();
+  resetAppGlobals();
+});
+
+interface Healthy {
+  shell: Shell;
+  account: FakeXmppConnection;
+  device: FakeXmppConnection;
+  /** How often the home screen was shown. */
+  homeShows: () => number;
+}
+
+/** The home screen in view with both connections up; every wait drawn at its middle. */
+async function healthyHome(): Promise<Healthy> {
+  const shell = setUpShell({ credentials: ACCOUNT });
+  configureHealing({ random: () => 0.5 });
+  registerScreenHooks({ showErrorPopup: gateRequestPopup(showErrorPopup) });
+  let shows = 0;
+  shell.screen.onPage('pageHome', 'show', () => (shows += 1));
+  const account = await loggedInWithRoster(shell, item(MODULE_BARE), { deviceJid: MODULE_FULL });
+  presence(account, MODULE_FULL);
+  const device = shell.client.last;
+  device.status('connected');
+  expect(shell.screen.activePage()).toBe('pageHome');
+  return { shell, account, device, homeShows: () => shows };
+}
+
+const line = (shell: Shell) =>
+  shell.screen.classStyles.get(LINE_CLASS)?.display === 'block'
+    ? shell.screen.getTextByClass(LINE_CLASS)
+    : null;
+const stale = (shell: Shell) => shell.screen.getClass('pageHome').split(' ').includes(STALE_CLASS);
+const openMessages = (shell: Shell) =>
+  Array.from({ length: 9 }, (_, n) => n).filter((n) => shell.screen.isPopupOpen(`popupSrvError_${n}`));
+
+/** Lets the next attempt's wait pass and logs its account in with the module on the roster. */
+async function healAccount(shell: Shell, waitMs: number): Promise<FakeXmppConnection> {
+  const before = shell.client.connections.length;
+  await vi.advanceTimersByTimeAsync(waitMs);
+  expect(shell.client.connections.length).toBe(before + 1);
+  const account = shell.client.last;
+  expect(account.login?.jid).toBe(`${OWN_BARE}/srv`);
+  account.status('connected');
+  answerRoster(account, item(MODULE_BARE));
+  presence(account, MODULE_FULL);
+  return account;
+}
+
+describe('the wait between attempts', () => {
+  it.each([
+    [0, 0.5, 1000],
+    [1, 0.5, 2000],
+    [2, 0.5, 4000],
+    [4, 0.5, 16000],
+    [5, 0.5, 30000],
+    [12, 0.5, 30000],
+    [0, 0, 800],
+    [0, 1, 1200],
+    [4, 1, 19200],
+    // The jitter never takes a wait above the longest.
+    [5, 1, HEAL_MAX_DELAY_MS],
+    [4, 0, 12800],
+  ])('attempt %i with random %f waits %i ms', (n, random, ms) => {
+    expect(healDelay(n, () => random)).toBe(ms);
+  });
+});
+
+describe('a lost connection on the home screen', () => {
+  it.each([
+    ['the account connection', 'account'],
+    ['the device channel', 'device'],
+  ] as const)('%s: the line tells it, then both are back and the screen reads again', async (_w, which) => {
+    const { shell, account, device, homeShows } = await healthyHome();
+    const shown = homeShows();
+    (which === 'account' ? account : device).status('connfail', 'http-0');
+    expect(line(shell)).toBe(T('connection.lost'));
+    expect(stale(shell)).toBe(true);
+    expect(openMessages(shell)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(999);
+    if (which === 'account') {
+      await healAccount(shell, 1);
+    } else {
+      // The account connection is still up: only the channel is made again.
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    const channel = shell.client.last;
+    expect(channel.login?.jid).toBe(`${OWN_BARE}/9brix`);
+    expect(app.globalNbx_DEV_XMPPBackend?.['device-jid']).toBe(MODULE_FULL);
+    channel.status('connected');
+    expect(line(shell)).toBeNull();
+    expect(stale(shell)).toBe(false);
+    expect(shell.screen.activePage()).toBe('pageHome');
+    expect(homeShows()).toBe(shown + 1);
+    expect(openMessages(shell)).toEqual([]);
+  });
+
+  it('backs off 1, 2, 4 … 30 s between failed attempts, then gives up with the message over the device list', async () => {
+    const { shell, account } = await healthyHome();
+    configureHealing({ giveUpMs: 120000 });
+    // The give-up time counts from the loss; it was set before this loss.
+    account.status('connfail', 'http-0');
+    const starts: number[] = [];
+    const t0 = Date.now();
+    let seen = shell.client.connections.length;
+    for (let ms = 0; ms < 130000; ms += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      while (shell.client.connections.length > seen) {
+        starts.push(Date.now() - t0);
+        shell.client.connections[seen].status('connfail', 'http-0');
+        seen += 1;
+      }
+    }
+    expect(starts).toEqual([1000, 3000, 7000, 15000, 31000, 61000, 91000]);
+    expect(shell.screen.activePage()).toBe('pageXMPP');
+    expect(openMessages(shell)).toEqual([1]);
+    expect(shell.screen.getText('idErrorText_1')).toBe(T('errortext.servnotavail'));
+    expect(line(shell)).toBeNull();
+  });
+
+  it('holds back the device requests’ messages while it heals, and shows them again after', async () => {
+    const { shell, device } = await healthyHome();
+    device.status('connfail', 'http-0');
+    screenHooks.showErrorPopup(T('errortext.noconnection'), false);
+    expect(openMessages(shell)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    shell.client.last.status('connected');
+    screenHooks.showErrorPopup(T('errortext.noconnection'), false);
+    expect(openMessages(shell)).toEqual([2]);
+  });
+
+  it('reports a write on its way as not done, once, and heals as usual', async () => {
+    const { shell, device } = await healthyHome();
+    const channel = app.globalNbx_DEV_XMPPBackend!;
+    const write = new nbxRequest({
+      communicationBackend: channel,
+      autoReqInterval: 0,
+      autoReqOptions: AUTO_REQ_NONE,
+    });
+    app.globalNbxRequestHandler.register(write);
+    write.status |= REQ_STATUS_SET;
+    device.status('connfail', 'http-0');
+    expect(line(shell)).toBe(T('connection.writelost'));
+    // The account going too is the same loss: the line stays as it is.
+    shell.client.connections[0].status('connfail', 'http-0');
+    expect(line(shell)).toBe(T('connection.writelost'));
+    await healAccount(shell, 1000);
+    shell.client.last.status('connected');
+    expect(line(shell)).toBeNull();
+  });
+
+  it.each([
+    ['pause', (s: Shell) => s.phone.emit('pause')],
+    ['the device list stopping the channel', () => app.globalNbx_DEV_XMPPBackend!.disconnect({})],
+  ])('an end the app asked for (%s) is not healed', async (_w, end) => {
+    const { shell, device } = await healthyHome();
+    const count = shell.client.connections.length;
+    end(shell);
+    device.status('disconnecting');
+    device.status('disconnected');
+    // Past the first attempt's wait, short of the first keep-alive ping.
+    await vi.advanceTimersByTimeAsync(KEEPALIVE_INTERVAL_MS - 1);
+    expect(line(shell)).toBeNull();
+    expect(shell.client.connections.length).toBe(count);
+  });
+
+  it('pause during healing: nothing reconnects until the resume starts again from the start screen', async () => {
+    const { shell, account } = await healthyHome();
+    account.status('connfail', 'http-0');
+    shell.phone.emit('pause');
+    const count = shell.client.connections.length;
+    await vi.advanceTimersByTimeAsync(10 * 60000);
+    expect(shell.client.connections.length).toBe(count);
+    expect(line(shell)).toBeNull();
+    shell.phone.emit('resume');
+    expect(shell.screen.activePage()).toBe('pageIndex');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(shell.client.connections.length).toBe(count + 1);
+  });
+});
+
+describe('the network', () => {
+  it('offline on the home screen: the line says so, no attempt until online, then one at once', async () => {
+    const { shell } = await healthyHome();
+    const count = shell.client.connections.length;
+    shell.phone.type = 'none';
+    shell.phone.emit('offline');
+    expect(line(shell)).toBe(T('connection.nonetwork'));
+    expect(openMessages(shell)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(shell.client.connections.length).toBe(count);
+    shell.phone.type = 'cellular';
+    shell.phone.emit('online');
+    expect(line(shell)).toBe(T('connection.lost'));
+    // The account connection never reported an end: only the channel is made again, at once.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.client.connections.length).toBe(count + 1);
+    shell.client.last.status('connected');
+    expect(line(shell)).toBeNull();
+    expect(shell.screen.activePage()).toBe('pageHome');
+  });
+
+  it('online after an offline on the device list closes the no-network message and restores the info line', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    await loggedInWithRoster(shell, item(MODULE_BARE));
+    shell.screen.setText('idINFOXMPP', T('xmpp.connecting'));
+    shell.phone.type = 'none';
+    shell.phone.emit('offline');
+    expect(openMessages(shell)).toEqual([1]);
+    expect(shell.screen.getText('idINFOXMPP')).toBe(T('general.no_connection'));
+    shell.phone.type = 'wifi';
+    shell.phone.emit('online');
+    expect(openMessages(shell)).toEqual([]);
+    expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.connecting'));
+  });
+});
+
+describe('the module’s own presence', () => {
+  it('offline while its screen shows: the line says so and the requests stop; back online: the screen reads again', async () => {
+    const { shell, account, homeShows } = await healthyHome();
+    app.globalNbxRequestHandler.startAutoReq();
+    const shown = homeShows();
+    presence(account, MODULE_FULL, 'unavailable');
+    expect(line(shell)).toBe(T('connection.moduleoffline'));
+    expect(app.globalNbxRequestHandler.running).toBe(false);
+    expect(openMessages(shell)).toEqual([]);
+    presence(account, MODULE_FULL);
+    expect(line(shell)).toBeNull();
+    expect(homeShows()).toBe(shown + 1);
+  });
+});
+
+describe('keep-alive', () => {
+  const pings = (conn: FakeXmppConnection) =>
+    conn.sent.filter((s) => s.getElementsByTagName('ping').length > 0);
+
+  it('pings both connections every 20 s; an answer keeps them', async () => {
+    const { shell, account, device } = await healthyHome();
+    await vi.advanceTimersByTimeAsync(KEEPALIVE_INTERVAL_MS);
+    for (const conn of [account, device]) {
+      const [ping] = pings(conn);
+      expect(ping.getAttribute('to')).toBe('app.localhost');
+      conn.receive(`<iq type="result" id="${ping.getAttribute('id')}" from="app.localhost"/>`);
+    }
+    await vi.advanceTimersByTimeAsync(KEEPALIVE_ANSWER_MS);
+    expect(line(shell)).toBeNull();
+  });
+
+  it('a ping without an answer within 10 s ends that connection as lost', async () => {
+    const { shell, account, device } = await healthyHome();
+    // Step until the pings have gone out: each step ends at most 100 ms after them.
+    while (pings(device).length === 0) await vi.advanceTimersByTimeAsync(100);
+    const ping = pings(account)[0];
+    // An error answer proves the line as well as a result.
+    account.receive(`<iq type="error" id="${ping.getAttribute('id')}" from="app.localhost"/>`);
+    await vi.advanceTimersByTimeAsync(KEEPALIVE_ANSWER_MS - 100);
+    expect(line(shell)).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(device.resetCalls).toBe(1);
+    expect(line(shell)).toBe(T('connection.lost'));
+  });
+});
+
+describe('the connection line’s texts', () => {
+  const dir = new URL('../localization/', import.meta.url);
+  const load = (code: string) =>
+    parseCatalogue(readFileSync(new URL(`labels_${code}.json`, dir), 'utf8')) as CatalogueTree;
+  const lookup = (tree: CatalogueTree, key: string): unknown =>
+    key
+      .split('.')
+      .reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], tree);
+  const english = load('en');
+
+  it.each(existingLocalizations.filter((c) => c !== 'en'))('%s has every entry, translated', (code) => {
+    const tree = load(code);
+    for (const key of CONNECTION_LINE_KEYS) {
+      const text = lookup(tree, key);
+      expect(typeof text, key).toBe('string');
+      expect((text as string).trim(), key).not.toBe('');
+      expect(text, key).not.toBe(lookup(english, key));
+    }
+  });
+
+  it('the English catalogue has every entry', () => {
+    for (const key of CONNECTION_LINE_KEYS) expect(typeof lookup(english, key), key).toBe('string');
+  });
+});
