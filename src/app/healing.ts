@@ -441,11 +441,12 @@ export function healingResumed(): void {
 
 /**
  * The message popup of a device request while the line already tells the state: not shown, so
- * that no popups pile up while it heals or waits for the module.
+ * that no popups pile up while it heals or waits for the module. Nor while the app is paused:
+ * requests that the pause cuts off end then, and the resume starts from the start screen.
  */
 export function gateRequestPopup(show: (text: string, reopen: boolean) => void) {
   return (text: string, reopen: boolean): void => {
-    if (state.phase !== 'idle') {
+    if (state.phase !== 'idle' || state.paused) {
       log.info('healing: message held back:', text);
       return;
     }
