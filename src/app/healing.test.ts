@@ -242,6 +242,19 @@ describe('the network', () => {
     expect(shell.screen.activePage()).toBe('pageHome');
   });
 
+  it('a change of network type while it heals tries at once instead of at the end of the wait', async () => {
+    const { shell, account } = await healthyHome();
+    account.status('connfail', 'http-0');
+    await vi.advanceTimersByTimeAsync(1000);
+    shell.client.last.status('connfail', 'http-0');
+    const count = shell.client.connections.length;
+    // The next attempt would be 2 s later.
+    shell.phone.type = 'cellular';
+    shell.phone.emit('networkchange');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.client.connections.length).toBe(count + 1);
+  });
+
   it('online after an offline on the device list closes the no-network message and restores the info line', async () => {
     const shell = setUpShell({ credentials: ACCOUNT });
     await loggedInWithRoster(shell, item(MODULE_BARE));

@@ -75,6 +75,8 @@ export function registerPhoneEvents(): Unsubscribe {
     phone.on('menubutton', onDeviceMenubutton),
     phone.on('online', onDeviceOnline),
     phone.on('offline', onDeviceOffline),
+    // Another network: the old connections' routes may be gone, so healing tries at once.
+    phone.on('networkchange', onDeviceOnline),
   ];
   return () => offs.forEach((off) => off());
 }

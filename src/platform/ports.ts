@@ -251,7 +251,9 @@ export interface CredentialStorage {
   clear(): Promise<void>;
 }
 
-export type PhoneEvent = 'ready' | 'resume' | 'pause' | 'backbutton' | 'menubutton' | 'online' | 'offline';
+/** `networkchange`: still online, over another kind of network (Wi-Fi to mobile and back). */
+export type PhoneEvent =
+  'ready' | 'resume' | 'pause' | 'backbutton' | 'menubutton' | 'online' | 'offline' | 'networkchange';
 
 /** Network connection type; "none" when offline. */
 export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';

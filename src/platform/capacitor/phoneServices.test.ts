@@ -65,6 +65,19 @@ describe('phone services', () => {
     expect(phone.connectionType()).toBe('unknown');
   });
 
+  it('reports another network type while online as networkchange, the same type again not', async () => {
+    const { p, network } = plugins();
+    const phone = await new CapacitorPhoneServices(p).start();
+    const log: string[] = [];
+    for (const e of ['offline', 'online', 'networkchange'] as const)
+      phone.on(e, () => log.push(`${e} ${phone.connectionType()}`));
+    network({ connected: true, connectionType: 'cellular' });
+    network({ connected: true, connectionType: 'wifi' });
+    network({ connected: false, connectionType: 'none' });
+    network({ connected: true, connectionType: 'cellular' });
+    expect(log).toEqual(['networkchange wifi', 'offline none', 'online cellular']);
+  });
+
   it.each([
     ['no network information at all', { getNetworkStatus: () => Promise.reject(new Error('n/a')) }, null],
     [

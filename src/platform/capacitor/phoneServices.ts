@@ -82,10 +82,12 @@ export class CapacitorPhoneServices implements PhoneServices {
 
   private networkChanged(s: NetworkStatusLike): void {
     const was = this.connected;
+    const typeBefore = this.type;
     this.connected = s.connected;
     this.type = s.connected ? asType(s.connectionType) : 'none';
     if (was && !s.connected) this.emit('offline');
     else if (!was && s.connected) this.emit('online');
+    else if (s.connected && typeBefore !== this.type) this.emit('networkchange');
   }
 
   emit(event: PhoneEvent): void {
