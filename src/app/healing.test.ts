@@ -6,7 +6,7 @@ import {
   parseCatalogue,
   type CatalogueTree,
 } from '../localization/localizationManager.ts';
-import type { FakeXmppConnection } from '../platform/fakes/fakeXmpp.ts';
+import type { FakeXmppConnection } from '../../test/fakes/fakeXmpp.ts';
 import { registerScreenHooks, screenHooks } from '../protocol/screenHooks.ts';
 import { resetAppGlobals } from './globals.ts';
 import {
@@ -35,7 +35,7 @@ import {
   presence,
   setUpShell,
   type Shell,
-} from './shellTestKit.ts';
+} from '../../test/kits/appKit.ts';
 
 const ACCOUNT = { ownJid: OWN_BARE, ownPassword: OWN_PASSWORD };
 

@@ -226,7 +226,7 @@ describe('healing on the home screen', () => {
   });
 
   it('a hot-water write on its way when the service stops: told once as not done, sent once, the installation’s value shown after', async () => {
-    const before = String((mod.getRaw(6, 0, 0x0013) ?? 0) / 10);
+    const before = String((mod.model.getRaw(6, 0, 0x0013) ?? 0) / 10);
     const m = await mark();
     // The write stays unanswered, so it is on its way when the service goes.
     mod.faults.noAnswer(true, { command: 2, infos: [0x0013], count: 1 });
