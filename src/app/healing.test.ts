@@ -285,6 +285,27 @@ describe('the module’s own presence', () => {
   });
 });
 
+describe('the module gone by the service’s answer', () => {
+  it('a request answered “service-unavailable” for the module counts as its going offline, until its presence', async () => {
+    const { shell, account, device } = await healthyHome();
+    const outcome: string[] = [];
+    app.globalNbx_DEV_XMPPBackend!.send({
+      data: '{}',
+      error: (code: number) => outcome.push(`error ${code}`),
+      complete: () => outcome.push('complete'),
+    });
+    const iq = device.lastSent();
+    device.receive(
+      `<iq type="error" id="${iq.getAttribute('id')}" from="${MODULE_FULL}"><error type="cancel"><service-unavailable xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/></error></iq>`,
+    );
+    expect(outcome).toEqual(['error 0', 'complete']);
+    expect(line(shell)).toBe(T('connection.moduleoffline'));
+    expect(openMessages(shell)).toEqual([]);
+    presence(account, MODULE_FULL);
+    expect(line(shell)).toBeNull();
+  });
+});
+
 describe('keep-alive', () => {
   const pings = (conn: FakeXmppConnection) =>
     conn.sent.filter((s) => s.getElementsByTagName('ping').length > 0);
