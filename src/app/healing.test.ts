@@ -163,8 +163,13 @@ describe('a lost connection on the home screen', () => {
   it('holds back the device requests’ messages while it heals, and shows them again after', async () => {
     const { shell, device } = await healthyHome();
     device.status('connfail', 'http-0');
+    // A write the user asked for while it heals: its failure must not leave the screen blocked.
+    shell.screen.showOverlay();
+    shell.screen.showLoading();
     screenHooks.showErrorPopup(T('errortext.noconnection'), false);
     expect(openMessages(shell)).toEqual([]);
+    expect(shell.screen.isOverlayShown()).toBe(false);
+    expect(shell.screen.isLoadingShown()).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     shell.client.last.status('connected');
     screenHooks.showErrorPopup(T('errortext.noconnection'), false);
@@ -282,6 +287,18 @@ describe('the module’s own presence', () => {
     presence(account, MODULE_FULL);
     expect(line(shell)).toBeNull();
     expect(homeShows()).toBe(shown + 1);
+  });
+});
+
+describe('the module away, and the user goes to the device list', () => {
+  it('the line goes there, and messages are shown again', async () => {
+    const { shell, account } = await healthyHome();
+    presence(account, MODULE_FULL, 'unavailable');
+    expect(line(shell)).toBe(T('connection.moduleoffline'));
+    shell.screen.showPage('pageXMPP');
+    expect(line(shell)).toBeNull();
+    screenHooks.showErrorPopup(T('errortext.noconnection'), false);
+    expect(openMessages(shell)).toEqual([1]);
   });
 });
 

@@ -147,7 +147,10 @@ function lineKey(): LineKey {
 
 /** The screen in view changed while the line shows: the new one carries the mark. */
 export function healingPageShown(): void {
-  if (state.phase !== 'idle') markStale(platform.screen.activePage());
+  const page = platform.screen.activePage();
+  // Waiting for the module belongs to its screens; the device list is where another is chosen.
+  if (state.phase === 'moduleOffline' && !(page && DATA_PAGES.has(page))) return finish();
+  if (state.phase !== 'idle') markStale(page);
 }
 
 // --- Noticing ---
@@ -197,8 +200,11 @@ function startHealing(device: XMPP_AbstractBackend | null): void {
     showLine(lineKey());
     return;
   }
+  // The module to connect to again: the lost channel's, else the one whose screen shows.
+  const page = platform.screen.activePage();
   if (device instanceof XMPP_Backend) state.deviceJid = device['device-jid'];
-  else if (state.phase !== 'moduleOffline') state.deviceJid = null;
+  else if (state.phase !== 'moduleOffline')
+    state.deviceJid = page && DATA_PAGES.has(page) ? app.deviceJid : null;
   state.phase = 'healing';
   state.attempt = 0;
   app.globalNbxRequestHandler.stopAutoReq();
@@ -399,7 +405,10 @@ export function healingOffline(): boolean {
   return page !== null && DATA_PAGES.has(page);
 }
 
-/** The start screen's info line is about to show the no-network text: what it said before. */
+/**
+ * The offline event's message is shown and the start screen's info line is about to show the
+ * no-network text: what it said before, for the online event to put back.
+ */
 export function rememberInfoLine(text: string): void {
   state.infoBeforeOffline ??= text;
 }
@@ -410,14 +419,13 @@ export function rememberInfoLine(text: string): void {
  */
 export function healingOnline(): void {
   const screen = platform.screen;
-  const nowlan = localize('errortext.nowlan');
   const page = screen.activePage();
-  if (page) {
-    const n = PAGE_IDS.indexOf(page);
+  // Only what the offline event showed: the start's own network check keeps its message.
+  if (state.infoBeforeOffline !== null) {
+    const n = page ? PAGE_IDS.indexOf(page) : -1;
+    const nowlan = localize('errortext.nowlan');
     if (n >= 0 && screen.isPopupOpen(`popupSrvError_${n}`) && screen.getText(`idErrorText_${n}`) === nowlan)
       screen.closePopup(`popupSrvError_${n}`);
-  }
-  if (state.infoBeforeOffline !== null) {
     screen.setText('idINFOXMPP', state.infoBeforeOffline);
     state.infoBeforeOffline = null;
   }
@@ -448,6 +456,8 @@ export function gateRequestPopup(show: (text: string, reopen: boolean) => void) 
   return (text: string, reopen: boolean): void => {
     if (state.phase !== 'idle' || state.paused) {
       log.info('healing: message held back:', text);
+      // What the message and its OK would have ended: the screen stays usable.
+      hideBusy();
       return;
     }
     show(text, reopen);
