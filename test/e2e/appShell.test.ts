@@ -10,6 +10,7 @@ import {
   newAppContext,
   openApp,
   openPairedApp,
+  SCREEN_TIMEOUT_MS,
   registerInApp,
   startTestModule,
   typeInto,
@@ -312,14 +313,19 @@ describe('the settings', () => {
 });
 
 describe('popups of every screen', () => {
-  it('says "No Internet connection available" when the network goes; the back key always asks', async () => {
+  it('says "No Internet connection" on the connection line when the network goes; the back key always asks', async () => {
     const s = await paired();
     const { page, context } = s;
     await context.setOffline(true);
-    expect(await messageOf(page, 2)).toBe('No Internet connection available');
-    await page.locator('#idconnectioncheckbutton_2').click();
+    const line = page.locator('#pageHome .clconnline');
+    await line.waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
+    await expect
+      .poll(() => line.textContent(), { timeout: SCREEN_TIMEOUT_MS })
+      .toBe('No Internet connection – reconnecting as soon as the network is back.');
+    // While connections are up the line tells it; a message popup would only pile up.
     expect(await visible(page, 'popupSrvError_2')).toBe(false);
     await context.setOffline(false);
+    await line.waitFor({ state: 'hidden', timeout: SCREEN_TIMEOUT_MS });
 
     await page.evaluate(() => window.tvPressBackButton?.());
     await waitForPopup(page, 'idpopup_Close_2');

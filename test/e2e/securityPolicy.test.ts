@@ -171,13 +171,17 @@ describe('the served app under its security policy', () => {
     await go(page, '#pageError a[href="#pageConfig"]', 'pageConfig');
     await throughPopup(page, '#idImpressum_Link_Config', 'idpopupImpressum_Config', 'idImpressum_Config_OK');
 
-    // The message popup (the network goes) and the exit confirmation, on the home screen.
+    // The message popup (the module is busy; the network going is told on the connection line
+    // instead) and the exit confirmation, on the home screen.
+    m.module.faults.busy(true, { count: 1 });
     await go(page, '#pageConfig a[href="#pageHome"]', 'pageHome');
-    await settled(page);
-    await context.setOffline(true);
     await waitForPopup(page, 'popupSrvError_2');
     await page.locator('#idconnectioncheckbutton_2').click();
+    await settled(page);
+    await context.setOffline(true);
+    await page.locator('#pageHome .clconnline').waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
     await context.setOffline(false);
+    await page.locator('#pageHome .clconnline').waitFor({ state: 'hidden', timeout: SCREEN_TIMEOUT_MS });
     await page.evaluate(() => window.tvPressBackButton?.());
     await waitForPopup(page, 'idpopup_Close_2');
     await page.locator('#idCloseApp_abr_2').click();

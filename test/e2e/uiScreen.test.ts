@@ -96,7 +96,7 @@ describe('markup of the nine screens', () => {
       );
       return { screens, popups, left: document.querySelectorAll('[data-frame]').length };
     });
-    const list = 'clbars clxmpp_con_client tv-logo';
+    const list = 'clbars clxmpp_con_client tv-logo tv-connline clconnline';
     const footer = (active: string, solar: string): string =>
       [
         'Start>#pageHome',
