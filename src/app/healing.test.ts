@@ -22,6 +22,7 @@ import {
   resetHealing,
 } from './healing.ts';
 import { showErrorPopup } from './messagePopup.ts';
+import { nbxStopConnection } from '../screens/devices/devices.ts';
 import {
   MODULE_BARE,
   MODULE_FULL,
@@ -194,6 +195,32 @@ describe('a lost connection on the home screen', () => {
     await healAccount(shell, 1000);
     shell.client.last.status('connected');
     expect(line(shell)).toBeNull();
+  });
+
+  it('a failed channel attempt is followed by another for the same module', async () => {
+    const { shell, device } = await healthyHome();
+    device.status('connfail', 'http-0');
+    await vi.advanceTimersByTimeAsync(1000);
+    shell.client.last.status('connfail', 'http-0');
+    await vi.advanceTimersByTimeAsync(2000);
+    const channel = shell.client.last;
+    expect(channel.login?.jid).toBe(`${OWN_BARE}/9brix`);
+    channel.status('connected');
+    expect(line(shell)).toBeNull();
+    expect(app.globalNbx_DEV_XMPPBackend?.['device-jid']).toBe(MODULE_FULL);
+  });
+
+  it('the user leaves the module while it heals: only the account connection is made again', async () => {
+    const { shell, account } = await healthyHome();
+    account.status('connfail', 'http-0');
+    shell.screen.showPage('pageXMPP');
+    nbxStopConnection();
+    await healAccount(shell, 1000);
+    expect(line(shell)).toBeNull();
+    // Short of the first keep-alive ping, which nobody would answer here.
+    await vi.advanceTimersByTimeAsync(KEEPALIVE_INTERVAL_MS / 2);
+    expect(shell.client.connections.filter((c) => c.login?.jid.endsWith('/9brix'))).toHaveLength(1);
+    expect(shell.screen.activePage()).toBe('pageXMPP');
   });
 
   it.each([

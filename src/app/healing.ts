@@ -81,6 +81,8 @@ const state = {
   giveUpMs: HEAL_GIVE_UP_MS,
   /** The module whose channel was open at the loss; null when none was. */
   deviceJid: null as string | null,
+  /** The device channel at the loss: healing replaces that one, never one the user made since. */
+  lostChannel: null as XMPP_AbstractBackend | null,
   writeLost: false,
   /** Waiting for the network before the next attempt. */
   noNetwork: false,
@@ -207,6 +209,7 @@ function startHealing(device: XMPP_AbstractBackend | null): void {
     state.deviceJid = page && DATA_PAGES.has(page) ? app.deviceJid : null;
   state.phase = 'healing';
   state.attempt = 0;
+  state.lostChannel = app.globalNbx_DEV_XMPPBackend;
   app.globalNbxRequestHandler.stopAutoReq();
   // Nothing blocks the screen while it heals; the user may move about.
   hideBusy();
@@ -261,7 +264,7 @@ function attempt(): void {
   log.info('healing: attempt', state.attempt + 1);
   if (account?.isConnected()) return connectDevice();
   drop(account);
-  drop(app.globalNbx_DEV_XMPPBackend);
+  if (app.globalNbx_DEV_XMPPBackend === state.lostChannel) drop(state.lostChannel);
   const backend = new XMPP_Manager({
     'own-jid': app.ownJid + DEFINE_RESSOURCE_SRV,
     password: app.ownPassword,
@@ -294,7 +297,11 @@ function connectDevice(): void {
   if (state.phase !== 'healing') return;
   const jid = state.deviceJid;
   const actions = state.actions;
-  if (!jid || !actions || app.ownJid === null || app.ownPassword === null) return healed();
+  // The user left the module (the device list's icon) or chose another one meanwhile.
+  const userChannel =
+    app.globalNbx_DEV_XMPPBackend !== state.lostChannel && app.globalNbx_DEV_XMPPBackend !== null;
+  if (!jid || app.deviceJid === null || userChannel) return healed();
+  if (!actions || app.ownJid === null || app.ownPassword === null) return healed();
   const match = (app.globalNbxXMPPRoster ?? []).find((item) => sameBareJid(item.jid, jid));
   if (!match || match.subscription !== 'both') {
     // The module is no longer ours: its list is the place to go.
@@ -302,7 +309,7 @@ function connectDevice(): void {
     platform.screen.showPage('pageXMPP');
     return;
   }
-  drop(app.globalNbx_DEV_XMPPBackend);
+  drop(state.lostChannel);
   const channel = new XMPP_Backend({
     'device-jid': jid,
     'own-jid': app.ownJid + DEFINE_RESSOURCE_DEV,
@@ -311,6 +318,7 @@ function connectDevice(): void {
     'http-resource': DEFINE_JSON_RESOURCE,
   });
   app.globalNbx_DEV_XMPPBackend = channel;
+  state.lostChannel = channel;
   actions.setDeviceCallbacks();
   channel.setCallbacks({
     connected: () => {
@@ -515,6 +523,7 @@ export function resetHealing(): void {
   state.attempt = 0;
   state.giveUpMs = HEAL_GIVE_UP_MS;
   state.deviceJid = null;
+  state.lostChannel = null;
   state.writeLost = false;
   state.noNetwork = false;
   state.staleOn = null;
