@@ -8,11 +8,16 @@ import type { Page } from 'playwright-core';
 import { repoRoot, startService, type RunningService, type ServiceOptions } from '../../service/prosody.ts';
 import type { SimModule, Simulator } from '../../sim/index.ts';
 import { addModuleByPin, entryOf, registerInApp, waitForScreen } from '../../test/support/appSession.ts';
-import { buildPages, launchTrustingBrowser, median, startSimulatedModule, verdict } from './support.ts';
+import {
+  benchPorts,
+  buildPages,
+  checkTarget,
+  launchTrustingBrowser,
+  median,
+  startSimulatedModule,
+} from './support.ts';
 
-const PORT_BASE = Number(process.env.TV_BENCH_PORT_BASE ?? 53600);
-const HTTPS_PORT = PORT_BASE;
-const C2S_PORT = PORT_BASE + 1;
+const { https: HTTPS_PORT, c2s: C2S_PORT } = benchPorts('heal');
 const RUNS = 5;
 /** Targets: the loss shown within 5 s of the stop; the app's own part of resuming within 5 s. */
 const LOSS_TARGET_MS = 5000;
@@ -147,13 +152,19 @@ export async function run(): Promise<void> {
       console.log(`    beside: the service's own start  ${stats(col((r) => r.serviceStart))}`);
       console.log(`    beside: the simulator's reconnect ${stats(col((r) => r.simReconnect))}`);
       console.log(`    the app's own part (resumed − the later of both) ${stats(own)}`);
-      const worstLoss = Math.max(...col((r) => r.lossShown));
-      console.log(
-        `  loss shown, worst ${worstLoss.toFixed(0)} ms (target <= ${LOSS_TARGET_MS}: ${verdict(worstLoss, LOSS_TARGET_MS)})`,
+      checkTarget(
+        'loss shown, worst of the runs',
+        Math.max(...col((r) => r.lossShown)),
+        { max: LOSS_TARGET_MS },
+        ' ms',
+        0,
       );
-      const worstOwn = Math.max(...own);
-      console.log(
-        `  the app's own part, worst ${worstOwn.toFixed(0)} ms (target <= ${RESUME_TARGET_MS}: ${verdict(worstOwn, RESUME_TARGET_MS)})`,
+      checkTarget(
+        "the app's own part of resuming, worst of the runs",
+        Math.max(...own),
+        { max: RESUME_TARGET_MS },
+        ' ms',
+        0,
       );
     } finally {
       await browser.close();

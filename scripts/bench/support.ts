@@ -147,7 +147,16 @@ export async function launchTrustingBrowser(service: ServiceInfo): Promise<Brows
  * bench, and ejabberd's ports (its port mapper, distribution range and nodes: 33 from the base)
  * laid over the blocks, for the channel bench alone runs then (the benches run one at a time).
  */
-export const BENCH_BLOCKS = ['paths', 'startup', 'yield', 'soak', 'lighthouse', 'bosh', 'channel'] as const;
+export const BENCH_BLOCKS = [
+  'paths',
+  'startup',
+  'yield',
+  'soak',
+  'lighthouse',
+  'bosh',
+  'channel',
+  'heal',
+] as const;
 const BLOCK = 4;
 
 const benchBase = () => Number(process.env.TV_BENCH_PORT_BASE ?? 18450);
