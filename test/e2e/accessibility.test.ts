@@ -240,13 +240,19 @@ async function walk(
   await through('#idDataSec_Link_Config2', 'idpopupDataSec_Config', 'idDatasec_Config_OK');
   await through('#idImpressum_Link_Config2', 'idpopupImpressum_Config', 'idImpressum_Config_OK');
 
+  // The message popup through a busy module; the network going is told on the connection line.
+  m.module.faults.busy(true, { count: 1 });
   await go(page, '#pageConfig a[href="#pageHome"]', 'pageHome');
-  await settled(page);
-  await page.context().setOffline(true);
   await waitForPopup(page, 'popupSrvError_2');
   await check('popupSrvError_2');
   await page.locator('#idconnectioncheckbutton_2').click();
+  await settled(page);
+  const line = page.locator('#pageHome .clconnline');
+  await page.context().setOffline(true);
+  await line.waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
   await page.context().setOffline(false);
+  await line.waitFor({ state: 'hidden', timeout: SCREEN_TIMEOUT_MS });
+  await settled(page);
   await page.evaluate(() => window.tvPressBackButton?.());
   await waitForPopup(page, 'idpopup_Close_2');
   await check('idpopup_Close_2');
