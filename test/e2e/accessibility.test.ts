@@ -250,6 +250,7 @@ async function walk(
   const line = page.locator('#pageHome .clconnline');
   await page.context().setOffline(true);
   await line.waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
+  await check('pageHome without network');
   await page.context().setOffline(false);
   await line.waitFor({ state: 'hidden', timeout: SCREEN_TIMEOUT_MS });
   await settled(page);
