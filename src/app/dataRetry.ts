@@ -5,13 +5,15 @@
 import { log } from '../log.ts';
 import { platform } from '../platform/context.ts';
 import type { RetryReason } from '../protocol/index.ts';
+import { healNow } from './healing.ts';
 
 /**
- * Retry after "BUSY" or a lost data connection. For now both run the requests of the screen in
- * view again on the current device channel.
+ * Retry after "BUSY" or a lost data connection. A lost connection that is down starts healing;
+ * otherwise the requests of the screen in view run again on the current device channel.
  */
 export function retryDataConnection(reason: RetryReason): void {
   log.info(`retry after ${reason}`);
+  if (reason === 'noconnection' && healNow()) return;
   rerunScreenRequests();
 }
 

@@ -21,6 +21,7 @@ import {
   healDelay,
   resetHealing,
 } from './healing.ts';
+import { retryDataConnection } from './dataRetry.ts';
 import { showErrorPopup } from './messagePopup.ts';
 import { nbxStopConnection } from '../screens/devices/devices.ts';
 import {
@@ -299,6 +300,35 @@ describe('the network', () => {
     shell.phone.emit('online');
     expect(openMessages(shell)).toEqual([]);
     expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.connecting'));
+  });
+});
+
+describe('Retry on a lost data connection', () => {
+  it('with both connections up runs the screen again and starts no attempt', async () => {
+    const { shell, homeShows } = await healthyHome();
+    const shown = homeShows();
+    const connections = shell.client.connections.length;
+    retryDataConnection('noconnection');
+    expect(homeShows()).toBe(shown + 1);
+    // Less than the first keep-alive ping, which the fake would leave unanswered.
+    await vi.advanceTimersByTimeAsync(KEEPALIVE_INTERVAL_MS - 1);
+    expect(shell.client.connections.length).toBe(connections);
+    expect(line(shell)).toBeNull();
+  });
+
+  it('with the device channel down and no healing under way starts healing at once', async () => {
+    const { shell, device } = await healthyHome();
+    // An end the app asked for is not healed by itself.
+    app.globalNbx_DEV_XMPPBackend!._disconnectAsked = true;
+    device.status('disconnected');
+    expect(line(shell)).toBeNull();
+    app.globalNbx_DEV_XMPPBackend!._disconnectAsked = false;
+    const connections = shell.client.connections.length;
+    retryDataConnection('noconnection');
+    expect(line(shell)).toBe(T('connection.lost'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shell.client.connections.length).toBe(connections + 1);
+    expect(shell.client.last.login?.jid).toBe(`${OWN_BARE}/9brix`);
   });
 });
 

@@ -195,6 +195,24 @@ function noteWritesInFlight(): void {
   }
 }
 
+/**
+ * Retry on a lost data connection: when a connection of the module in view is down, healing
+ * starts (or tries at once if it already runs) and true is returned; false when both are up.
+ */
+export function healNow(): boolean {
+  if (state.paused) return false;
+  if (state.phase === 'healing') {
+    scheduleAttempt(0);
+    return true;
+  }
+  const account = app.globalNbx_APP_XMPPBackend;
+  const device = app.globalNbx_DEV_XMPPBackend;
+  if (account?.isConnected() && device?.isConnected()) return false;
+  log.info('retry: a connection is down, healing');
+  startHealing(device);
+  return true;
+}
+
 function startHealing(device: XMPP_AbstractBackend | null): void {
   if (state.paused) return;
   noteWritesInFlight();
