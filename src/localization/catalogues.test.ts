@@ -127,6 +127,8 @@ describe('the set of catalogues', () => {
       'connection.writelost',
       'connection.nonetwork',
       'connection.moduleoffline',
+      // The progress of a yield Update, its Cancel and what a cancel leaves.
+      ...['progress', 'cancel', 'cancelled'].map((k) => `yieldprogress.${k}`),
     ];
     expect(added.filter((k) => english.has(k))).toEqual(added);
     expect(english.size).toBe(156 + added.length);

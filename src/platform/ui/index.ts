@@ -9,6 +9,7 @@ import '@ionic/core/css/typography.css';
 import './styles.css';
 import '../../screens/home/home.css';
 import '../../screens/time/time.css';
+import '../../screens/yield/yield.css';
 import devicesHtml from '../../screens/devices/devices.html?raw';
 import homeHtml from '../../screens/home/home.html?raw';
 import timeHtml from '../../screens/time/time.html?raw';

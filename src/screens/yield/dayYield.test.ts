@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handlerState } from '../../protocol/index.ts';
-import { dayState, nbxDayYield_SortValues, weekLabels } from './dayYield.ts';
+import { dayFetch, dayState, nbxDayYield_SortValues, weekLabels } from './dayYield.ts';
 import { MAX_REPEATS } from './recordFetch.ts';
 import {
   setUpYield,
@@ -17,9 +17,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The telegrams that read the given positions in order, without repetitions. */
+const reading = (positions: number[]): string[] =>
+  positions.flatMap((p) => [`set 1640=${p}`, 'get 1640', 'get 1649']);
+
 /** The 42 telegrams of a fetch without repetitions. */
-const fullFetch = (): string[] =>
-  Array.from({ length: 14 }, (_, p) => [`set 1640=${p}`, 'get 1640', 'get 1649']).flat();
+const fullFetch = (): string[] => reading(Array.from({ length: 14 }, (_, p) => p));
 
 /** Lets the chart drawings' promise continuations run. */
 async function settle(): Promise<void> {
@@ -183,6 +186,8 @@ describe('daily yields against the module', () => {
       };
       // The parts were received in the first fetch: a record that lacks them now must be fresh too.
       handlerState.gDayYield_YieldSmallValue[2] = -1;
+      // Nothing kept: every position is read, as after a module that moved its records.
+      dayFetch.forgetKept();
       fetchNow();
       const tries = fx.order().filter((o) => o === (info === 1640 ? 'set 1640=2' : 'get 1649'));
       expect(tries).toHaveLength(info === 1640 ? MAX_REPEATS + 1 : 2 + MAX_REPEATS + 1);
@@ -192,9 +197,10 @@ describe('daily yields against the module', () => {
       expect(fx.screen.isVisible('idloading_d')).toBe(false);
       expect(fx.store.getItem('DErtrag')).toBe(stored);
 
+      // Positions 0 and 1 are held again: 31.12. is checked, today and the others are read.
       fx.channel.rule = null;
       fetchNow();
-      expect(fx.order()).toEqual(fullFetch());
+      expect(fx.order()).toEqual(reading([1, 0, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]));
     },
   );
 
@@ -206,6 +212,7 @@ describe('daily yields against the module', () => {
     fx.dayRecords({ 1: { day: 31, month: 12, year: 14, kwh: 8, wh: 0 } });
     fx.channel.rule = (rows) =>
       rows[0][3] === 1649 && handlerState.gDayYield_index === 3 ? 'BUSY' : undefined;
+    dayFetch.forgetKept();
     fetchNow();
     expect(fx.messages()).toEqual([TEXT_BUSY]);
     expect(fx.order()).toHaveLength(12);

@@ -22,9 +22,14 @@ import {
   type ExtraAttr,
   type PARA_ELEM,
 } from '../../protocol/index.ts';
+import { loadKeptEntries, saveKeptEntries } from './keptRecords.ts';
 import { FetchJsonReq, RecordFetch, RecordHandler } from './recordFetch.ts';
 import {
+  bindCancel,
   bindChartButtons,
+  keptEntries,
+  showCancelled,
+  showProgress,
   fetchRequests,
   leaveRecordScreen,
   onDemandRequest,
@@ -45,6 +50,8 @@ import {
 const CHART_ID = 'dchart1';
 const LOADING_TEXT_ID = 'idloading_d';
 const NO_DATA_TEXT_ID = 'idnodata_d';
+const PROGRESS_ID = 'idprogress_d';
+const CANCEL_BUTTON = 'idcancel_d';
 const UPDATE_BUTTON = 'idBGetValDErtrag';
 const WEEK_BUTTONS = ['idweek_0', 'idweek_1'] as const;
 const ALL_BUTTONS = [UPDATE_BUTTON, ...WEEK_BUTTONS];
@@ -111,8 +118,14 @@ export const dayFetch = new RecordFetch({
       dayState.getjsonrequest_ptr_dyield,
       dayState.getjsonrequest_val_dyield,
     ),
+  recordDate: recordKey,
+  today: () => {
+    const t = currentDate();
+    return t ? dateKey(t.year() - 2000, t.month() + 1, t.date()) : null;
+  },
   onComplete: fetchComplete,
   onStopped: fetchEnded,
+  onProgress: (done, total) => showProgress(PROGRESS_ID, CANCEL_BUTTON, done, total),
 });
 
 /** Back to the state at the app's start (tests). */
@@ -197,7 +210,21 @@ export function nbxDayYield_JsonSetStatus(step: number): void {
 function fetchComplete(): void {
   hideBusy();
   showFetching(LOADING_TEXT_ID, false);
+  showProgress(PROGRESS_ID, CANCEL_BUTTON, null, 0);
+  showResult();
+}
+
+/** The records in memory placed, stored with their dates, and the current week drawn. */
+function showResult(): void {
   nbxDayYield_SortValues();
+  saveKeptEntries(
+    'd',
+    keptEntries(dayFetch, (p) => [
+      handlerState.gDayYield_TimeDay[p],
+      handlerState.gDayYield_TimeMonth[p],
+      handlerState.gDayYield_TimeYear[p],
+    ]),
+  );
   void nbxDayYield_DrawGraph(1);
   markActive('idweek_1', ALL_BUTTONS);
 }
@@ -205,6 +232,61 @@ function fetchComplete(): void {
 /** A fetch that stops early lets the screen sleep again and takes its loading text away. */
 function fetchEnded(): void {
   showFetching(LOADING_TEXT_ID, false);
+  showProgress(PROGRESS_ID, CANCEL_BUTTON, null, 0);
+}
+
+/** Cancel: the fetch stops, and what it has read so far is shown with what was kept. */
+export function nbxDayYield_Cancel(): void {
+  if (!dayFetch.running) return;
+  const done = dayFetch.doneCount;
+  const total = dayFetch.total;
+  dayFetch.stop();
+  hideBusy();
+  showResult();
+  showCancelled(PROGRESS_ID, done, total);
+}
+
+/**
+ * The records kept from an earlier run of the app: their dates from the store, their yields from
+ * the stored chart; a position whose yield the chart does not tell is not held.
+ */
+export function nbxDayYield_RestoreKept(): void {
+  if (dayFetch.kept.some((r) => r !== null)) return;
+  const entries = loadKeptEntries('d', DAY_YIELD_RECORDS, 4);
+  const readOns = entries.flatMap((e) => (e ? [e[3]] : []));
+  const yields = (platform.store.getItem('DErtrag') ?? '').split(',').map(Number);
+  if (readOns.length === 0 || yields.length !== DAY_YIELD_RECORDS) return;
+  // The chart was placed on the day of the last Update, the latest day a record was read on.
+  const last = Math.max(...readOns);
+  const year2 = Math.floor(last / 404);
+  const rest = last % 404;
+  const month = Math.floor((rest - 1) / 31);
+  const t = dayjs(new Date(2000 + year2, month - 1, rest - month * 31));
+  const slotKeys = placeDaysOnSlots(t.isValid() ? t : null, false);
+  // Of two records of one date the chart shows the higher position's.
+  const shown = new Map<number, number>();
+  entries.forEach((e, p) => {
+    const key = e ? validDateKey(e[2], e[1], e[0]) : null;
+    if (key !== null) shown.set(key, p);
+  });
+  const s = handlerState;
+  entries.forEach((e, p) => {
+    if (!e) return;
+    const [day, mon, year, readOn] = e;
+    const key = validDateKey(year, mon, day);
+    let wh = 0;
+    if (key !== null) {
+      const slot = slotKeys.indexOf(key);
+      if (shown.get(key) !== p || slot < 0 || !Number.isFinite(yields[slot])) return;
+      wh = Math.round(yields[slot] * 1000);
+    }
+    s.gDayYield_TimeDay[p] = day;
+    s.gDayYield_TimeMonth[p] = mon;
+    s.gDayYield_TimeYear[p] = year;
+    s.gDayYield_YieldBigValue[p] = Math.floor(wh / 1000);
+    s.gDayYield_YieldSmallValue[p] = wh % 1000;
+    dayFetch.kept[p] = { date: key, readOn };
+  });
 }
 
 /** The device's current date, or null when it is missing or no calendar date (31.2.). */
@@ -234,24 +316,28 @@ export function nbxDayYieldSetTime(): void {
 /** A date's place in the order of dates: unique per date, growing with it. */
 const dateKey = (year2: number, month: number, day: number): number => year2 * 404 + month * 31 + day;
 
-function recordKey(j: number): number | null {
-  const s = handlerState;
-  const day = s.gDayYield_TimeDay[j];
-  const month = s.gDayYield_TimeMonth[j];
-  const year = s.gDayYield_TimeYear[j];
+/** The key of a record's date; null for a record that is skipped (empty or no date). */
+function validDateKey(year: unknown, month: unknown, day: unknown): number | null {
   if (typeof day !== 'number' || typeof month !== 'number' || typeof year !== 'number') return null;
   if (month === 0 || year === 0 || day === 0 || day > 31 || month > 12) return null;
   return dateKey(year, month, day);
 }
 
+function recordKey(j: number): number | null {
+  const s = handlerState;
+  return validDateKey(s.gDayYield_TimeYear[j], s.gDayYield_TimeMonth[j], s.gDayYield_TimeDay[j]);
+}
+
 /** Labels the 14 slots with the last 14 days up to `t` (none without it); their date keys. */
-function placeDaysOnSlots(t: Dayjs | null): (number | null)[] {
+function placeDaysOnSlots(t: Dayjs | null, label = true): (number | null)[] {
   const st = dayState;
   const slotKeys: (number | null)[] = [];
   for (let k = 0; k < DAY_YIELD_RECORDS; k++) {
     const day = t?.subtract(DAY_YIELD_RECORDS - 1 - k, 'day');
-    st.dYield_TimeDay_Tmp[k] = day ? day.date() : null;
-    st.dYield_TimeMonth_Tmp[k] = day ? day.month() + 1 : null;
+    if (label) {
+      st.dYield_TimeDay_Tmp[k] = day ? day.date() : null;
+      st.dYield_TimeMonth_Tmp[k] = day ? day.month() + 1 : null;
+    }
     slotKeys[k] = day ? dateKey(day.year() - 2000, day.month() + 1, day.date()) : null;
   }
   return slotKeys;
@@ -340,6 +426,7 @@ export function nbxDayYield_InitPlot(): void {
 /** Buttons of the screen, bound once. */
 export function nbxDayYield_ElementInit(): void {
   bindChartButtons(UPDATE_BUTTON, WEEK_BUTTONS, nbxDayYield_StartRequest, nbxDayYield_DrawGraph);
+  bindCancel(CANCEL_BUTTON, nbxDayYield_Cancel);
 }
 
 export function nbxDayYield_Show(): void {
@@ -347,6 +434,8 @@ export function nbxDayYield_Show(): void {
   hideBusy();
   platform.screen.setVisible(LOADING_TEXT_ID, false);
   nbxDayYield_Restore();
+  nbxDayYield_RestoreKept();
+  showProgress(PROGRESS_ID, CANCEL_BUTTON, null, 0);
   enableSolarEntry('idMenu_Solar_TE', 'idErtrag_TE', '#pageErtrag');
   nbxDayYield_Init();
   dayState.getjsonrequest_date_dyield?.get();

@@ -21,9 +21,14 @@ import {
   type ExtraAttr,
   type PARA_ELEM,
 } from '../../protocol/index.ts';
+import { loadKeptEntries, saveKeptEntries } from './keptRecords.ts';
 import { FetchJsonReq, RecordFetch, RecordHandler } from './recordFetch.ts';
 import {
+  bindCancel,
   bindChartButtons,
+  keptEntries,
+  showCancelled,
+  showProgress,
   fetchRequests,
   leaveRecordScreen,
   onDemandRequest,
@@ -51,6 +56,8 @@ const ALL_BUTTONS = [UPDATE_BUTTON, ...YEAR_BUTTONS];
 export const MONTH_POSITIONS = 24;
 const MONTHS = 12;
 const NO_DATA_TEXT_ID = 'idnodata';
+const PROGRESS_ID = 'idprogress';
+const CANCEL_BUTTON = 'idcancel';
 const NO_YIELDS: readonly number[] = new Array<number>(MONTH_YIELD_RECORDS).fill(Number.NaN);
 const NO_YEAR = '----';
 const MONTH_KEYS = [
@@ -119,9 +126,20 @@ export const monthFetch = new RecordFetch({
       monthState.getjsonrequest_ptr_myield,
       monthState.getjsonrequest_val_myield,
     ),
+  recordDate: (p) => monthKey(handlerState.gMonthYield_TimeYear[p], handlerState.gMonthYield_TimeMonth[p]),
+  today: () => monthKey(handlerState.gMonthYield_ActYear, handlerState.gMonthYield_ActMonth),
   onComplete: fetchComplete,
   onStopped: fetchEnded,
+  onProgress: (done, total) => showProgress(PROGRESS_ID, CANCEL_BUTTON, done, total),
 });
+
+/** A month's place in the order of months; null for a record that is skipped (empty or no month). */
+function monthKey(year: unknown, month: unknown): number | null {
+  if (typeof year !== 'number' || typeof month !== 'number') return null;
+  if (!Number.isInteger(year) || !Number.isInteger(month)) return null;
+  if (month < 1 || year === 0 || month > MONTHS) return null;
+  return year * MONTHS + month;
+}
 
 /** Back to the state at the app's start (tests). */
 export function resetMonthYieldState(): void {
@@ -189,6 +207,7 @@ export function nbxMonthYield_JsonStartRequest(): void {
   monthState.awaitingDate = true;
   showFetching(LOADING_TEXT_ID, true);
   showBusy();
+  showProgress(PROGRESS_ID, CANCEL_BUTTON, 0, monthFetch.total);
   const dateRequest = monthState.getjsonrequest_date_myield;
   if (dateRequest) dateRequest.get();
   else monthFetch.abandon('there is no device channel');
@@ -217,7 +236,18 @@ export function nbxMonthYield_JsonSetStatus(step: number): void {
 function fetchComplete(): void {
   showFetching(LOADING_TEXT_ID, false);
   hideBusy();
+  showProgress(PROGRESS_ID, CANCEL_BUTTON, null, 0);
+  showResult();
+}
+
+/** The records in memory placed, stored with their months, and the current year drawn. */
+function showResult(): void {
   nbxMonthYield_SortValues();
+  const s = handlerState;
+  saveKeptEntries(
+    'm',
+    keptEntries(monthFetch, (p) => [s.gMonthYield_TimeMonth[p], s.gMonthYield_TimeYear[p]]),
+  );
   void nbxMonthYield_DrawGraph(2);
   markActive('idyear_2', ALL_BUTTONS);
 }
@@ -225,6 +255,55 @@ function fetchComplete(): void {
 function fetchEnded(): void {
   monthState.awaitingDate = false;
   showFetching(LOADING_TEXT_ID, false);
+  showProgress(PROGRESS_ID, CANCEL_BUTTON, null, 0);
+}
+
+/** Cancel: the fetch stops, and what it has read so far is shown with what was kept. */
+export function nbxMonthYield_Cancel(): void {
+  if (!monthFetch.running) return;
+  const done = monthFetch.doneCount;
+  const total = monthFetch.total;
+  const dated = !monthState.awaitingDate;
+  monthFetch.stop();
+  hideBusy();
+  // Before the date answer nothing is read, and nothing could be placed.
+  if (dated) showResult();
+  showCancelled(PROGRESS_ID, done, total);
+}
+
+/**
+ * The records kept from an earlier run of the app: their months from the store, their yields
+ * from the stored chart; a position whose yield the chart does not tell is not held.
+ */
+export function nbxMonthYield_RestoreKept(): void {
+  if (monthFetch.kept.some((r) => r !== null)) return;
+  const entries = loadKeptEntries('m', MONTH_POSITIONS, 3);
+  const yields = (platform.store.getItem('MErtrag') ?? '').split(',').map(Number);
+  const Y = Number.parseInt(platform.store.getItem('Year_act') ?? '', 10);
+  if (yields.length !== MONTH_YIELD_RECORDS || !Number.isFinite(Y)) return;
+  const shown = new Map<number, number>();
+  entries.forEach((e, p) => {
+    const key = e ? monthKey(e[1], e[0]) : null;
+    if (key !== null) shown.set(key, p);
+  });
+  const s = handlerState;
+  entries.forEach((e, p) => {
+    if (!e) return;
+    const [month, year, readOn] = e;
+    const key = monthKey(year, month);
+    let wh = 0;
+    if (key !== null) {
+      const slot = MONTH_YIELD_RECORDS - 1 - ((Y - year) * MONTHS + (MONTHS - month));
+      if (shown.get(key) !== p || slot < 0 || slot >= MONTH_YIELD_RECORDS) return;
+      if (!Number.isFinite(yields[slot])) return;
+      wh = Math.round(yields[slot] * 1000);
+    }
+    s.gMonthYield_TimeMonth[p] = month;
+    s.gMonthYield_TimeYear[p] = year;
+    s.gMonthYield_YieldArrayBigValue[p] = Math.floor(wh / 1000);
+    s.gMonthYield_YieldArraySmallValue[p] = wh % 1000;
+    monthFetch.kept[p] = { date: key, readOn };
+  });
 }
 
 /** Places the records on the months of the current year and the two before it, and stores them. */
@@ -278,6 +357,7 @@ export function nbxMonthYield_DrawGraph(series: number): Promise<void> {
 
 export function nbxMonthYield_ElementInit(): void {
   bindChartButtons(UPDATE_BUTTON, YEAR_BUTTONS, nbxMonthYield_JsonStartRequest, nbxMonthYield_DrawGraph);
+  bindCancel(CANCEL_BUTTON, nbxMonthYield_Cancel);
 }
 
 export function nbxMonthYield_Show(): void {
@@ -286,6 +366,8 @@ export function nbxMonthYield_Show(): void {
   platform.screen.hideOverlay();
   enableSolarEntry('idMenu_Solar_ME', 'idErtrag_ME', '#pageErtrag');
   nbxMonthYield_Restore();
+  nbxMonthYield_RestoreKept();
+  showProgress(PROGRESS_ID, CANCEL_BUTTON, null, 0);
   monthState.size = chartSize(CHART_ID);
   nbxMonthYield_Init();
   startAutoRequestWhenConnectionEstablished();

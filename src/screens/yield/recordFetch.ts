@@ -19,6 +19,7 @@ import {
 } from '../../protocol/index.ts';
 import { localizationManager } from '../../localization/localizationManager.ts';
 import { log } from '../../log.ts';
+import { fallbackPlan, fullPlan, planUpdate, type KeptRecord, type UpdatePlan } from './keptRecords.ts';
 
 /** Waits before the pointer write, the pointer read and the record read. */
 export const STEP_DELAY_MS: Readonly<Record<number, number>> = {
@@ -59,10 +60,16 @@ export interface RecordFetchConfig {
   /** The Wh and kWh parts: a record lacks a part while it is still −1 (never received). */
   parts: readonly [RecordField, RecordField];
   requests(): FetchRequests | null;
+  /** Date key of the record held at a position; null for an empty or unreadable one. */
+  recordDate(position: number): number | null;
+  /** Date key of the device's current day (month); null while it is unknown. */
+  today(): number | null;
   /** All positions fetched. */
   onComplete(): void;
-  /** The fetch ended without completing (failure, give-up, screen left). */
+  /** The fetch ended without completing (failure, give-up, screen left, cancel). */
   onStopped(): void;
+  /** `done` of the `total` records this Update reads are in. */
+  onProgress(done: number, total: number): void;
 }
 
 /**
@@ -81,8 +88,40 @@ export class RecordFetch {
   progress = 0;
   /** Whether the last pointer read carried the position being fetched. */
   private pointerSeen = false;
+  /** Per position: the record held and when it was read; null where none is. */
+  kept: (KeptRecord | null)[];
+  /** The Update's positions in order, and how many of them are in. */
+  private plan: UpdatePlan | null = null;
+  private done = 0;
+  /** The checked record as it was kept: its date and its yield parts. */
+  private checked: { date: number | null; parts: [ParaValue, ParaValue] } | null = null;
 
-  constructor(private readonly config: RecordFetchConfig) {}
+  constructor(private readonly config: RecordFetchConfig) {
+    this.kept = new Array<KeptRecord | null>(config.positions).fill(null);
+  }
+
+  /** The positions this Update reads (all of them until it has planned). */
+  get total(): number {
+    return this.plan?.positions.length ?? this.config.positions;
+  }
+
+  /** Whether the record at a position is complete (both parts received). */
+  private complete(position: number): boolean {
+    return this.config.parts.every((part) => {
+      const v = handlerState[part][position];
+      return v !== -1 && typeof v === 'number' && Number.isFinite(v);
+    });
+  }
+
+  /** How many of this Update's records are in. */
+  get doneCount(): number {
+    return this.done;
+  }
+
+  /** Forgets every kept record: the next Update reads all positions. */
+  forgetKept(): void {
+    this.kept.fill(null);
+  }
 
   /** The position being fetched. */
   get index(): number {
@@ -109,27 +148,47 @@ export class RecordFetch {
   reset(): void {
     this.newSession();
     this.status = SETPTR;
+    this.forgetKept();
   }
 
   accepts(session: number): boolean {
     return this.running && session === this.session;
   }
 
-  /** Position 0, no repetitions yet; the first step is the caller's. */
+  /** Position 0, no repetitions yet; the first step is the caller's, which plans the Update. */
   begin(): void {
     this.cancelTimer();
     this.index = 0;
     this.rewrites = 0;
     this.rereads = 0;
+    this.plan = null;
+    this.done = 0;
+    this.checked = null;
     this.running = true;
+  }
+
+  /** What this Update reads: only what can have changed since it was kept, the check first. */
+  private makePlan(): UpdatePlan {
+    const plan = planUpdate(this.kept, this.config.today());
+    if (plan.check !== null) {
+      const p = plan.check;
+      const [a, b] = this.config.parts;
+      this.checked = { date: this.config.recordDate(p), parts: [handlerState[a][p], handlerState[b][p]] };
+    }
+    log.info(`${this.config.name}: reading positions ${plan.positions.join(',')}`);
+    this.index = plan.positions[0] ?? this.config.positions;
+    this.config.onProgress(0, plan.positions.length);
+    return plan;
   }
 
   /** Performs a step after its wait, or completes the fetch once every position is in. */
   getYield(step: number): void {
     if (!this.running) return;
+    this.plan ??= this.makePlan();
     this.progress++;
     this.cancelTimer();
-    if (this.index >= this.config.positions) {
+    if (this.done >= this.plan.positions.length) {
+      this.index = this.config.positions;
       this.running = false;
       this.config.onComplete();
       return;
@@ -179,10 +238,39 @@ export class RecordFetch {
         return this.abandon(`record ${index} stays incomplete ${MAX_REPEATS} times`);
       return this.setStatus(GETVAL);
     }
-    this.index = index + 1;
+    this.keep(index);
+    this.done++;
+    const plan = this.plan ?? fullPlan(this.config.positions);
+    if (plan.check === index && this.done === 1 && !this.stillStands(index)) {
+      log.info(`${this.config.name}: record ${index} has changed; every position is read`);
+      this.plan = { positions: fallbackPlan(this.config.positions, index), check: null };
+    }
+    this.config.onProgress(this.done, this.total);
+    this.index = this.plan?.positions[this.done] ?? this.config.positions;
     this.rewrites = 0;
     this.rereads = 0;
     this.setStatus(SETPTR);
+  }
+
+  /** A record just read is held from now on, with the day (month) it was read on. */
+  private keep(position: number): void {
+    const today = this.config.today();
+    this.kept[position] =
+      today !== null && this.complete(position)
+        ? { date: this.config.recordDate(position), readOn: today }
+        : null;
+  }
+
+  /** Whether the record read at the checked position is the one kept there. */
+  private stillStands(position: number): boolean {
+    const was = this.checked;
+    if (!was) return false;
+    const [a, b] = this.config.parts;
+    return (
+      was.date === this.config.recordDate(position) &&
+      was.parts[0] === handlerState[a][position] &&
+      was.parts[1] === handlerState[b][position]
+    );
   }
 
   /** A telegram of the fetch failed or was refused: the fetch stops where it is. */

@@ -6,7 +6,8 @@ import { deviceRequest } from '../deviceRequest.ts';
 import { app, hideBusy } from '../../app/globals.ts';
 import type { nbxRequest } from '../../json/nbxRequest.ts';
 import { platform } from '../../platform/context.ts';
-import type { PARA_JsonReq } from '../../protocol/index.ts';
+import { localizationManager } from '../../localization/localizationManager.ts';
+import type { PARA_JsonReq, ParaValue } from '../../protocol/index.ts';
 import type { FetchRequests, RecordFetch } from './recordFetch.ts';
 import { markActive } from './yieldChart.ts';
 
@@ -64,4 +65,39 @@ export function leaveRecordScreen(fetch: RecordFetch): void {
   app.globalNbxRequestHandler.stopAutoReq();
   if (fetch.running) hideBusy();
   fetch.stop();
+}
+
+/** The live region's text: `done` of `total` records; null: no fetch, no text, no Cancel. */
+export function showProgress(regionId: string, cancelId: string, done: number | null, total: number): void {
+  const screen = platform.screen;
+  screen.setVisible(cancelId, done !== null);
+  screen.setText(regionId, done === null ? '' : countText('yieldprogress.progress', done, total));
+}
+
+/** After Cancel the region says how far the Update came; Cancel goes. */
+export function showCancelled(regionId: string, done: number, total: number): void {
+  platform.screen.setText(regionId, countText('yieldprogress.cancelled', done, total));
+}
+
+function countText(key: string, done: number, total: number): string {
+  return localizationManager
+    .localize(key)
+    .replace('[N]', String(done))
+    .replace('[TOTAL]', String(total));
+}
+
+/** The Cancel button stops a fetch; it stays usable above the overlay that blocks the rest. */
+export function bindCancel(cancelId: string, cancel: () => void): void {
+  platform.screen.onTap(cancelId, cancel);
+}
+
+/** The held positions as they are stored: the record's date parts, then the day it was read on. */
+export function keptEntries(fetch: RecordFetch, dateParts: (p: number) => ParaValue[]): (number[] | null)[] {
+  return fetch.kept.map((kept, p) => {
+    if (!kept) return null;
+    const parts = dateParts(p);
+    return parts.every((n) => typeof n === 'number' && Number.isInteger(n))
+      ? [...(parts as number[]), kept.readOn]
+      : null;
+  });
 }
