@@ -246,6 +246,104 @@ describe('daily yields against the module', () => {
   });
 });
 
+describe('daily yields: an Update with kept records', () => {
+  const records = {
+    0: { day: 2, month: 1, year: 15, kwh: 1, wh: 500 },
+    1: { day: 31, month: 12, year: 14, kwh: 3, wh: 250 },
+    2: { day: 27, month: 12, year: 14, kwh: 7, wh: 0 },
+    3: { day: 20, month: 12, year: 14, kwh: 0, wh: 5 },
+  };
+  const others = (...first: number[]) => [
+    ...first,
+    ...Array.from({ length: 14 }, (_, p) => p).filter((p) => !first.includes(p)),
+  ];
+
+  beforeEach(async () => {
+    fx = setUpYield({ SolarDev: 'true' });
+    fx.setDate(2, 1, 15);
+    fx.dayRecords(records);
+    await showDaily();
+    fetchNow();
+  });
+
+  it.each<[string, () => void, number[], (number | null)[]]>([
+    [
+      "checks the oldest closed record and reads today's again",
+      () => fx.dayRecords({ 0: { day: 2, month: 1, year: 15, kwh: 4, wh: 0 } }),
+      [3, 0],
+      [7, 0, 0, 0, 3.25, 0, 4],
+    ],
+    [
+      'reads every position when the checked record no longer stands there',
+      () =>
+        fx.dayRecords({
+          3: { day: 21, month: 12, year: 14, kwh: 2, wh: 0 },
+          2: { day: 28, month: 12, year: 14, kwh: 6, wh: 0 },
+        }),
+      others(3),
+      [0, 6, 0, 0, 3.25, 0, 1.5],
+    ],
+    [
+      'reads every position when only the yield of the checked record changed',
+      () => fx.dayRecords({ 3: { day: 20, month: 12, year: 14, kwh: 5, wh: 0 } }),
+      others(3),
+      [7, 0, 0, 0, 3.25, 0, 1.5],
+    ],
+  ])('%s', (_name, change, positions, week) => {
+    change();
+    fetchNow();
+    expect(fx.order()).toEqual(reading(positions));
+    expect(fx.chart.last('dchart1')?.values).toEqual(week);
+    expect(fx.store.getItem('DErtrag')?.split(',').slice(7).map(Number)).toEqual(week);
+  });
+
+  it.each<[string, string | null, number[]]>([
+    ['keeps the records across a new start of the app', 'kept', [3, 0]],
+    ['reads every position when the stored dates are unreadable', '{"d":[[2,1', others()],
+    ['reads every position when the stored dates are of another shape', '{"d":[["x"]]}', others()],
+    ['reads every position without stored dates', null, others()],
+  ])('%s', async (_name, dates, positions) => {
+    const keys = ['SolarDev', 'DErtrag', 'DErtrag_Day', 'DErtrag_Month', 'Ertrag_Records'];
+    const stored = Object.fromEntries(keys.map((k) => [k, fx.store.getItem(k) ?? '']));
+    if (dates === null) delete stored.Ertrag_Records;
+    else if (dates !== 'kept') stored.Ertrag_Records = dates;
+    fx = setUpYield(stored);
+    fx.setDate(2, 1, 15);
+    fx.dayRecords(records);
+    await showDaily();
+    expect(fx.chart.last('dchart1')?.values).toEqual([7, 0, 0, 0, 3, 0, 1]);
+    fetchNow();
+    expect(fx.order()).toEqual(reading(positions));
+    expect(fx.store.getItem('DErtrag')).toBe('0.005,0,0,0,0,0,0,7,0,0,0,3.25,0,1.5');
+  });
+
+  it('shows how many of its records are in; Cancel keeps what was read and stops', () => {
+    dayFetch.forgetKept();
+    fx.dayRecords({ 1: { day: 31, month: 12, year: 14, kwh: 8, wh: 0 } });
+    fx.channel.sent.length = 0;
+    fx.phone.keepScreenOnCalls.length = 0;
+    fx.screen.tap('idBGetValDErtrag');
+    expect(fx.screen.getText('idprogress_d')).toBe('0 of 14 records read');
+    expect(fx.screen.isVisible('idcancel_d')).toBe(true);
+    for (let i = 0; i < 200 && !fx.screen.getText('idprogress_d').startsWith('2 of'); i++) fx.pump(10);
+    expect(fx.screen.getText('idprogress_d')).toBe('2 of 14 records read');
+    fx.screen.tap('idcancel_d');
+    const sent = fx.channel.sent.length;
+    fx.pump(20000);
+    expect(fx.channel.sent.length).toBe(sent);
+    expect(fx.screen.getText('idprogress_d')).toBe('Update cancelled after 2 of 14 records.');
+    expect(fx.screen.isVisible('idcancel_d')).toBe(false);
+    expect(fx.screen.loading || fx.screen.overlay || fx.screen.isVisible('idloading_d')).toBe(false);
+    expect(fx.phone.keepScreenOnCalls).toEqual([true, false]);
+    // Positions 0 and 1 are new, the rest as kept before.
+    expect(fx.chart.last('dchart1')?.values).toEqual([7, 0, 0, 0, 8, 0, 1.5]);
+    expect(fx.store.getItem('DErtrag')?.split(',')[11]).toBe('8');
+    // The next Update checks 31.12., which is held now, and reads what was not.
+    fetchNow();
+    expect(fx.order()).toEqual(reading(others(1, 0)));
+  });
+});
+
 describe('daily yields: placement and restoring', () => {
   beforeEach(() => {
     fx = setUpYield();

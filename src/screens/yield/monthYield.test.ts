@@ -109,6 +109,77 @@ describe('monthly yields against the module', () => {
   });
 });
 
+describe('monthly yields: an Update with kept records', () => {
+  const records = {
+    0: { month: 1, year: 15, kwh: 40, wh: 750 },
+    1: { month: 12, year: 14, kwh: 30, wh: 0 },
+    5: { month: 3, year: 13, kwh: 5, wh: 500 },
+    22: { month: 12, year: 12, kwh: 99, wh: 0 }, // three years back: not charted
+  };
+  const reading = (positions: number[]) =>
+    positions.flatMap((p) => [`set 1620=${p}`, 'get 1620', 'get 1628']);
+
+  function setUp(store: Record<string, string>): void {
+    fx = setUpYield({ SolarDev: 'true', ...store });
+    fx.setDate(2, 1, 15);
+    fx.monthRecords(records);
+    fx.screen.showPage('pageMErtrag');
+  }
+
+  beforeEach(() => {
+    setUp({});
+    fetchNow();
+  });
+
+  it.each<[string, boolean, () => void, number[], number]>([
+    ['checks the oldest closed record and reads the current month', false, () => {}, [22, 0], 40.75],
+    [
+      'reads the current month again as it grows',
+      false,
+      () => fx.monthRecords({ 0: { month: 1, year: 15, kwh: 41, wh: 0 } }),
+      [22, 0],
+      41,
+    ],
+    // A record the chart does not show cannot be kept across a start; 3.13 is checked then.
+    ['keeps the charted records across a new start of the app', true, () => {}, [5, 0, 22], 40.75],
+    [
+      'reads every position when the checked record no longer stands there',
+      false,
+      () => fx.monthRecords({ 22: { month: 1, year: 13, kwh: 1, wh: 0 } }),
+      [22, ...Array.from({ length: 24 }, (_, p) => p).filter((p) => p !== 22)],
+      40.75,
+    ],
+  ])('%s', (_name, restart, change, positions, january) => {
+    if (restart) {
+      const keys = ['MErtrag', 'Year_act', 'Ertrag_Records'];
+      setUp(Object.fromEntries(keys.map((k) => [k, fx.store.getItem(k) ?? ''])));
+    }
+    change();
+    fetchNow();
+    expect(fx.order()).toEqual(['get 292', ...reading(positions)]);
+    expect(fx.chart.last('mchart1')?.values[0]).toBe(january);
+    expect(fx.store.getItem('MErtrag')?.split(',')[2]).toBe('5.5');
+  });
+
+  it('Cancel while the date is read shows the kept result; progress counts what this Update reads', () => {
+    fx.channel.sent.length = 0;
+    fx.screen.tap('idBGetVal');
+    expect(fx.screen.isVisible('idcancel')).toBe(true);
+    fx.screen.tap('idcancel');
+    fx.pump(5000);
+    expect(fx.order()).toEqual(['get 292']);
+    expect(fx.screen.getText('idprogress')).toBe('Update cancelled after 0 of 24 records.');
+    expect(fx.chart.last('mchart1')?.values[0]).toBe(40.75);
+    fx.channel.sent.length = 0;
+    fx.screen.tap('idBGetVal');
+    fx.pump(100);
+    expect(fx.screen.getText('idprogress')).toBe('0 of 2 records read');
+    fx.pump(30000);
+    expect(fx.screen.getText('idprogress')).toBe('');
+    expect(fx.screen.isVisible('idcancel')).toBe(false);
+  });
+});
+
 describe('monthly yields: placement and restoring', () => {
   beforeEach(() => {
     fx = setUpYield();

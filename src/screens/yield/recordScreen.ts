@@ -80,10 +80,7 @@ export function showCancelled(regionId: string, done: number, total: number): vo
 }
 
 function countText(key: string, done: number, total: number): string {
-  return localizationManager
-    .localize(key)
-    .replace('[N]', String(done))
-    .replace('[TOTAL]', String(total));
+  return localizationManager.localize(key).replace('[N]', String(done)).replace('[TOTAL]', String(total));
 }
 
 /** The Cancel button stops a fetch; it stays usable above the overlay that blocks the rest. */
