@@ -31,6 +31,21 @@ function fetchOrder(mod: SimModule, infos: Set<number>, from = 0): string[] {
     .map((r) => (r[2] === 2 ? `set ${r[3]}=${r[6]}` : `get ${r[3]}`));
 }
 
+/** The telegrams that read the given daily (1640) or monthly (1620) positions in order. */
+const reading = (pointer: number, record: number, positions: number[]): string[] =>
+  positions.flatMap((p) => [`set ${pointer}=${p}`, `get ${pointer}`, `get ${record}`]);
+const allBut = (count: number, ...first: number[]): number[] => [
+  ...first,
+  ...Array.from({ length: count }, (_, p) => p).filter((p) => !first.includes(p)),
+];
+
+/** Telegrams and time from the click on Update to the last telegram, for the figures printed. */
+const figures: string[] = [];
+function measure(mod: SimModule, label: string, clickedAt: number): void {
+  const last = mod.telegrams.at(-1)?.at ?? clickedAt;
+  figures.push(`${label}: ${mod.telegrams.length} telegrams, ${last - clickedAt} ms to the last`);
+}
+
 const idle = (page: Page) => page.evaluate(() => document.getElementById('overlay_page')?.hidden === true);
 
 /** From the home screen, once its bus scan has found the solar module and enabled the footer entry. */
@@ -66,6 +81,7 @@ describe('solar yields against the simulator', () => {
     mod.model.setMonthRecord(14, { month: 11, year: 13, kwh: 12, wh: 500 });
   });
   afterAll(async () => {
+    if (figures.length > 0) console.info(`yield Updates:\n  ${figures.join('\n  ')}`);
     await s?.close();
   });
 
@@ -87,11 +103,13 @@ describe('solar yields against the simulator', () => {
     await expect.poll(() => text(page, 'idweek_1'), POLL).toBe('27.12 - 2.1');
     expect(await text(page, 'idweek_0')).toBe('20.12 - 26.12');
     mod.clearTelegrams();
+    const clickedAt = Date.now();
     await page.locator('#idBGetValDErtrag').click();
     await expect.poll(() => page.locator('#idloading_d').isVisible(), POLL).toBe(false);
     await expect.poll(() => idle(page), POLL).toBe(true);
     const expected = Array.from({ length: 14 }, (_, p) => [`set 1640=${p}`, 'get 1640', 'get 1649']).flat();
     expect(fetchOrder(mod, DAY_FETCH_INFOS)).toEqual(expected);
+    measure(mod, 'daily, nothing kept', clickedAt);
     expect(await chartOf(page, 'dchart1')).toEqual({
       labels: ['27.12.', '28.12.', '29.12.', '30.12.', '31.12.', '1.1.', '2.1.'],
       values: [7, 0, 0, 0, 3.25, 0, 1.5],
@@ -118,8 +136,9 @@ describe('solar yields against the simulator', () => {
 
   it('a "BUSY" answer mid-fetch stops it with the message; the last completed result stays', async () => {
     mod.clearTelegrams();
-    // From the fetch's eleventh telegram on, every one is answered "BUSY".
-    mod.faults.busy(true, { infos: [...DAY_FETCH_INFOS], skip: 10 });
+    // Kept across the reload: 20.12. is checked, today's and 1.12. (not charted, so not kept) are
+    // read. From the fifth telegram on, every one is answered "BUSY".
+    mod.faults.busy(true, { infos: [...DAY_FETCH_INFOS], skip: 4 });
     await page.locator('#idBGetValDErtrag').click();
     await waitForPopup(page, 'popupSrvError_7');
     expect(await text(page, 'idErrorText_7')).toBe(
@@ -138,9 +157,66 @@ describe('solar yields against the simulator', () => {
     // The next telegram the module hears of is a new Update's first: the stopped fetch sent nothing.
     await page.locator('#idBGetValDErtrag').click();
     await expect.poll(() => mod.telegrams.length, POLL).toBeGreaterThan(sent);
-    expect(fetchOrder(mod, DAY_FETCH_INFOS, sent)[0]).toBe('set 1640=0');
-    await expect.poll(() => fetchOrder(mod, DAY_FETCH_INFOS, sent).length, POLL).toBe(42);
     await expect.poll(() => idle(page), POLL).toBe(true);
+    expect(fetchOrder(mod, DAY_FETCH_INFOS, sent)).toEqual(reading(1640, 1649, [3, 0, 4]));
+  });
+
+  it('an Update with kept records reads the checked record and today’s only', async () => {
+    mod.model.setDayRecord(0, { day: 2, month: 1, year: 15, kwh: 4, wh: 0 });
+    mod.clearTelegrams();
+    const clickedAt = Date.now();
+    await page.locator('#idBGetValDErtrag').click();
+    await expect.poll(() => idle(page), POLL).toBe(true);
+    // 1.12. is the oldest record read in this run: it is checked.
+    expect(fetchOrder(mod, DAY_FETCH_INFOS)).toEqual(reading(1640, 1649, [4, 0]));
+    measure(mod, 'daily, records kept', clickedAt);
+    await expect
+      .poll(() => chartOf(page, 'dchart1'), POLL)
+      .toMatchObject({ values: [7, 0, 0, 0, 3.25, 0, 4] });
+  });
+
+  it('a changed record at the checked position makes the Update read every position', async () => {
+    mod.model.setDayRecord(4, { day: 2, month: 12, year: 14, kwh: 9, wh: 0 });
+    mod.model.setDayRecord(2, { day: 28, month: 12, year: 14, kwh: 6, wh: 0 });
+    mod.clearTelegrams();
+    await page.locator('#idBGetValDErtrag').click();
+    await expect.poll(() => idle(page), POLL).toBe(true);
+    expect(fetchOrder(mod, DAY_FETCH_INFOS)).toEqual(reading(1640, 1649, allBut(14, 4)));
+    await expect
+      .poll(() => chartOf(page, 'dchart1'), POLL)
+      .toMatchObject({ values: [0, 6, 0, 0, 3.25, 0, 4] });
+  });
+
+  it('a long Update shows its progress and can be cancelled; what it read stays shown', async () => {
+    // The checked record changes, so every position is read; 31.12. (the third) is new.
+    mod.model.setDayRecord(4, { day: 3, month: 12, year: 14, kwh: 9, wh: 0 });
+    mod.model.setDayRecord(1, { day: 31, month: 12, year: 14, kwh: 8, wh: 0 });
+    mod.model.setDayRecord(3, { day: 20, month: 12, year: 14, kwh: 2, wh: 0 });
+    mod.clearTelegrams();
+    // The fourth record's pointer write stays unanswered until the test lets it go.
+    mod.faults.withhold(true, { command: 2, infos: [1640], skip: 3, count: 1 });
+    await page.locator('#idBGetValDErtrag').click();
+    const progress = page.locator('#idprogress_d');
+    await expect.poll(() => progress.textContent(), POLL).toBe('3 of 14 records read');
+    expect(await progress.getAttribute('aria-live')).toBe('polite');
+    expect(await progress.getAttribute('role')).toBe('status');
+    await page.locator('#idcancel_d').click();
+    await expect.poll(() => progress.textContent(), POLL).toBe('Update cancelled after 3 of 14 records.');
+    await expect.poll(() => idle(page), POLL).toBe(true);
+    expect(await page.locator('#idcancel_d').isVisible()).toBe(false);
+    // The late answer and every step that might still be due: the cancelled fetch sends nothing.
+    const sent = mod.telegrams.length;
+    mod.faults.clear();
+    mod.faults.sendWithheld();
+    await page.clock.runFor(5000);
+    expect(mod.telegrams.length).toBe(sent);
+    expect(fetchOrder(mod, DAY_FETCH_INFOS)).toEqual([...reading(1640, 1649, [4, 0, 1]), 'set 1640=2']);
+    // 31.12. is new; 20.12. was not read again and keeps its kept value.
+    await expect.poll(() => chartOf(page, 'dchart1'), POLL).toMatchObject({ values: [0, 6, 0, 0, 8, 0, 4] });
+    await page.locator('#idweek_0').click();
+    await expect
+      .poll(() => chartOf(page, 'dchart1'), POLL)
+      .toMatchObject({ values: [0.005, 0, 0, 0, 0, 0, 0] });
   });
 
   it('the monthly screen reads the year, fetches the 24 records and charts its three years', async () => {
@@ -149,9 +225,11 @@ describe('solar yields against the simulator', () => {
     await page.locator('#pageErtrag a[href="#pageMErtrag"]').click();
     await waitForScreen(page, 'pageMErtrag');
     mod.clearTelegrams();
+    const clickedAt = Date.now();
     await page.locator('#idBGetVal').click();
     await expect.poll(() => page.locator('#idloading').isVisible(), POLL).toBe(false);
     await expect.poll(() => idle(page), POLL).toBe(true);
+    measure(mod, 'monthly, nothing kept', clickedAt);
     const expected = [
       'get 292',
       ...Array.from({ length: 24 }, (_, p) => [`set 1620=${p}`, 'get 1620', 'get 1628']).flat(),
@@ -177,6 +255,16 @@ describe('solar yields against the simulator', () => {
     await waitForScreen(page, 'pageMErtrag');
     await expect.poll(() => chartOf(page, 'mchart1'), POLL).toEqual(year([40, ...zeros(11)]));
     expect(await text(page, 'idyear_2')).toBe('2015');
+
+    // Kept across the reload: November 2013 is checked and the current month read again.
+    mod.model.setMonthRecord(0, { month: 1, year: 15, kwh: 42, wh: 0 });
+    mod.clearTelegrams();
+    const keptAt = Date.now();
+    await page.locator('#idBGetVal').click();
+    await expect.poll(() => idle(page), POLL).toBe(true);
+    expect(fetchOrder(mod, MONTH_FETCH_INFOS)).toEqual(['get 292', ...reading(1620, 1628, [14, 0])]);
+    measure(mod, 'monthly, records kept', keptAt);
+    await expect.poll(() => chartOf(page, 'mchart1'), POLL).toEqual(year([42, ...zeros(11)]));
   });
 
   it.each([

@@ -125,7 +125,7 @@ export const dayFetch = new RecordFetch({
   },
   onComplete: fetchComplete,
   onStopped: fetchEnded,
-  onProgress: (done, total) => showProgress(PROGRESS_ID, CANCEL_BUTTON, done, total),
+  onProgress: (done, total) => showProgress('pageDErtrag', PROGRESS_ID, CANCEL_BUTTON, done, total),
 });
 
 /** Back to the state at the app's start (tests). */
@@ -210,7 +210,7 @@ export function nbxDayYield_JsonSetStatus(step: number): void {
 function fetchComplete(): void {
   hideBusy();
   showFetching(LOADING_TEXT_ID, false);
-  showProgress(PROGRESS_ID, CANCEL_BUTTON, null, 0);
+  showProgress('pageDErtrag', PROGRESS_ID, CANCEL_BUTTON, null, 0);
   showResult();
 }
 
@@ -232,7 +232,7 @@ function showResult(): void {
 /** A fetch that stops early lets the screen sleep again and takes its loading text away. */
 function fetchEnded(): void {
   showFetching(LOADING_TEXT_ID, false);
-  showProgress(PROGRESS_ID, CANCEL_BUTTON, null, 0);
+  showProgress('pageDErtrag', PROGRESS_ID, CANCEL_BUTTON, null, 0);
 }
 
 /** Cancel: the fetch stops, and what it has read so far is shown with what was kept. */
@@ -435,7 +435,7 @@ export function nbxDayYield_Show(): void {
   platform.screen.setVisible(LOADING_TEXT_ID, false);
   nbxDayYield_Restore();
   nbxDayYield_RestoreKept();
-  showProgress(PROGRESS_ID, CANCEL_BUTTON, null, 0);
+  showProgress('pageDErtrag', PROGRESS_ID, CANCEL_BUTTON, null, 0);
   enableSolarEntry('idMenu_Solar_TE', 'idErtrag_TE', '#pageErtrag');
   nbxDayYield_Init();
   dayState.getjsonrequest_date_dyield?.get();

@@ -130,7 +130,7 @@ export const monthFetch = new RecordFetch({
   today: () => monthKey(handlerState.gMonthYield_ActYear, handlerState.gMonthYield_ActMonth),
   onComplete: fetchComplete,
   onStopped: fetchEnded,
-  onProgress: (done, total) => showProgress(PROGRESS_ID, CANCEL_BUTTON, done, total),
+  onProgress: (done, total) => showProgress('pageMErtrag', PROGRESS_ID, CANCEL_BUTTON, done, total),
 });
 
 /** A month's place in the order of months; null for a record that is skipped (empty or no month). */
@@ -207,7 +207,7 @@ export function nbxMonthYield_JsonStartRequest(): void {
   monthState.awaitingDate = true;
   showFetching(LOADING_TEXT_ID, true);
   showBusy();
-  showProgress(PROGRESS_ID, CANCEL_BUTTON, 0, monthFetch.total);
+  showProgress('pageMErtrag', PROGRESS_ID, CANCEL_BUTTON, 0, monthFetch.total);
   const dateRequest = monthState.getjsonrequest_date_myield;
   if (dateRequest) dateRequest.get();
   else monthFetch.abandon('there is no device channel');
@@ -236,7 +236,7 @@ export function nbxMonthYield_JsonSetStatus(step: number): void {
 function fetchComplete(): void {
   showFetching(LOADING_TEXT_ID, false);
   hideBusy();
-  showProgress(PROGRESS_ID, CANCEL_BUTTON, null, 0);
+  showProgress('pageMErtrag', PROGRESS_ID, CANCEL_BUTTON, null, 0);
   showResult();
 }
 
@@ -255,7 +255,7 @@ function showResult(): void {
 function fetchEnded(): void {
   monthState.awaitingDate = false;
   showFetching(LOADING_TEXT_ID, false);
-  showProgress(PROGRESS_ID, CANCEL_BUTTON, null, 0);
+  showProgress('pageMErtrag', PROGRESS_ID, CANCEL_BUTTON, null, 0);
 }
 
 /** Cancel: the fetch stops, and what it has read so far is shown with what was kept. */
@@ -367,7 +367,7 @@ export function nbxMonthYield_Show(): void {
   enableSolarEntry('idMenu_Solar_ME', 'idErtrag_ME', '#pageErtrag');
   nbxMonthYield_Restore();
   nbxMonthYield_RestoreKept();
-  showProgress(PROGRESS_ID, CANCEL_BUTTON, null, 0);
+  showProgress('pageMErtrag', PROGRESS_ID, CANCEL_BUTTON, null, 0);
   monthState.size = chartSize(CHART_ID);
   nbxMonthYield_Init();
   startAutoRequestWhenConnectionEstablished();

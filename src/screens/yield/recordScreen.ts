@@ -68,8 +68,16 @@ export function leaveRecordScreen(fetch: RecordFetch): void {
 }
 
 /** The live region's text: `done` of `total` records; null: no fetch, no text, no Cancel. */
-export function showProgress(regionId: string, cancelId: string, done: number | null, total: number): void {
+export function showProgress(
+  pageId: string,
+  regionId: string,
+  cancelId: string,
+  done: number | null,
+  total: number,
+): void {
   const screen = platform.screen;
+  // Cancel is the one control a running Update leaves usable (see the screens' styles).
+  screen.toggleClass(pageId, 'tv-yieldfetching', done !== null);
   screen.setVisible(cancelId, done !== null);
   screen.setText(regionId, done === null ? '' : countText('yieldprogress.progress', done, total));
 }
