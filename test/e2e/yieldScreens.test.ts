@@ -188,30 +188,31 @@ describe('solar yields against the simulator', () => {
   });
 
   it('a long Update shows its progress and can be cancelled; what it read stays shown', async () => {
-    // The checked record changes, so every position is read; 31.12. (the third) is new.
+    // The checked record changes, so every position is read: 4, 0, 1, 2, ... 31.12. (the third) is
+    // new; 28.12. (the fourth) changes too, but its answer comes only after Cancel.
     mod.model.setDayRecord(4, { day: 3, month: 12, year: 14, kwh: 9, wh: 0 });
     mod.model.setDayRecord(1, { day: 31, month: 12, year: 14, kwh: 8, wh: 0 });
-    mod.model.setDayRecord(3, { day: 20, month: 12, year: 14, kwh: 2, wh: 0 });
+    mod.model.setDayRecord(2, { day: 28, month: 12, year: 14, kwh: 9, wh: 0 });
     mod.clearTelegrams();
-    // The fourth record's pointer write stays unanswered until the test lets it go.
-    mod.faults.withhold(true, { command: 2, infos: [1640], skip: 3, count: 1 });
+    const fourthRecord = { command: 1, infos: [1649], skip: 3, count: 1 };
+    mod.faults.withhold(true, fourthRecord);
     await page.locator('#idBGetValDErtrag').click();
     const progress = page.locator('#idprogress_d');
     await expect.poll(() => progress.textContent(), POLL).toBe('3 of 14 records read');
     expect(await progress.getAttribute('aria-live')).toBe('polite');
     expect(await progress.getAttribute('role')).toBe('status');
+    // The fetch waits for the fourth record's answer.
+    await expect.poll(() => fetchOrder(mod, DAY_FETCH_INFOS).length, POLL).toBe(12);
     await page.locator('#idcancel_d').click();
     await expect.poll(() => progress.textContent(), POLL).toBe('Update cancelled after 3 of 14 records.');
     await expect.poll(() => idle(page), POLL).toBe(true);
     expect(await page.locator('#idcancel_d').isVisible()).toBe(false);
     // The late answer and every step that might still be due: the cancelled fetch sends nothing.
-    const sent = mod.telegrams.length;
+    expect(mod.faults.sendWithheld()).toBe(1);
     mod.faults.clear();
-    mod.faults.sendWithheld();
     await page.clock.runFor(5000);
-    expect(mod.telegrams.length).toBe(sent);
-    expect(fetchOrder(mod, DAY_FETCH_INFOS)).toEqual([...reading(1640, 1649, [4, 0, 1]), 'set 1640=2']);
-    // 31.12. is new; 20.12. was not read again and keeps its kept value.
+    expect(fetchOrder(mod, DAY_FETCH_INFOS)).toEqual(reading(1640, 1649, [4, 0, 1, 2]));
+    // 31.12. is new; 28.12. and 20.12. keep what was kept.
     await expect.poll(() => chartOf(page, 'dchart1'), POLL).toMatchObject({ values: [0, 6, 0, 0, 8, 0, 4] });
     await page.locator('#idweek_0').click();
     await expect
