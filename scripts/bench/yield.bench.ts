@@ -94,6 +94,8 @@ export async function run(): Promise<void> {
       s.relay.delayMs = delay;
       console.log(`one-way delay ${delay} ms:`);
       for (const sc of SCREENS) {
+        // A full fetch first: the dates of the records an earlier Update kept are dropped.
+        await s.app.evaluate(() => window.localStorage.removeItem('CapacitorStorage.Ertrag_Records'));
         await s.app.goto(s.appUrl);
         await openScreen(s.app, sc.page);
         const full = await update(s, sc);
