@@ -207,7 +207,8 @@ export function healNow(): boolean {
   }
   const account = app.globalNbx_APP_XMPPBackend;
   const device = app.globalNbx_DEV_XMPPBackend;
-  if (account?.isConnected() && device?.isConnected()) return false;
+  const down = (b: XMPP_AbstractBackend | null | undefined) => !!b && !b.isConnected();
+  if (!down(account) && !down(device)) return false;
   log.info('retry: a connection is down, healing');
   startHealing(device);
   return true;
