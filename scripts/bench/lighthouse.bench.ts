@@ -7,6 +7,8 @@ import { chromiumFlags, chromiumPath } from '../../test/support/browser.ts';
 import { benchPorts, buildPages, checkTarget, startBenchService } from './support.ts';
 
 const TARGET = 98;
+/** Accessibility and best practices: nothing short of every audit passed. */
+const TARGET_A11Y_BP = 100;
 const ports = benchPorts('lighthouse');
 const APP_DIR = join(repoRoot, '.local', `bench-lighthouse-app-${ports.https}`);
 
@@ -35,7 +37,7 @@ export async function run(): Promise<void> {
     try {
       const result = await lighthouse(`https://localhost:${ports.https}/index.html`, {
         port: chrome.port,
-        onlyCategories: ['performance'],
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
         output: 'json',
         logLevel: 'error',
       });
@@ -55,6 +57,24 @@ export async function run(): Promise<void> {
           console.log(`  to do: ${lhr.audits[id].title} ${lhr.audits[id].displayValue ?? ''}`);
       const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
       checkTarget('Lighthouse mobile performance', score, { min: TARGET }, '', 0);
+      for (const [id, name] of [
+        ['accessibility', 'accessibility'],
+        ['best-practices', 'best practices'],
+      ] as const) {
+        const category = lhr.categories[id];
+        for (const ref of category?.auditRefs ?? []) {
+          const a = lhr.audits[ref.id];
+          if (ref.weight > 0 && a && a.score !== null && a.score < 1)
+            console.log(`  to do (${name}): ${a.title}`);
+        }
+        checkTarget(
+          `Lighthouse mobile ${name}, start page`,
+          Math.round((category?.score ?? 0) * 100),
+          { min: TARGET_A11Y_BP },
+          '',
+          0,
+        );
+      }
     } finally {
       chrome.kill();
     }
