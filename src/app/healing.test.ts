@@ -304,6 +304,12 @@ describe('the network', () => {
 });
 
 describe('Retry on a lost data connection', () => {
+  it('the popup gate hands the Retry of a message on while nothing heals', () => {
+    const shown: unknown[][] = [];
+    gateRequestPopup((...args) => shown.push(args))('No data', false, 'busy');
+    expect(shown).toEqual([['No data', false, 'busy']]);
+  });
+
   it('with both connections up runs the screen again and starts no attempt', async () => {
     const { shell, homeShows } = await healthyHome();
     const shown = homeShows();

@@ -16,6 +16,7 @@ import { localizationManager } from '../localization/localizationManager.ts';
 import { platform } from '../platform/context.ts';
 import { PAGE_IDS, type PageId } from '../platform/ports.ts';
 import { domainOf, sameBareJid } from '../platform/xmpp.ts';
+import type { RetryReason } from '../protocol/index.ts';
 import {
   DEFINE_JSON_RESOURCE,
   DEFINE_RESSOURCE_DEV,
@@ -479,15 +480,15 @@ export function healingResumed(): void {
  * that no popups pile up while it heals or waits for the module. Nor while the app is paused:
  * requests that the pause cuts off end then, and the resume starts from the start screen.
  */
-export function gateRequestPopup(show: (text: string, reopen: boolean) => void) {
-  return (text: string, reopen: boolean): void => {
+export function gateRequestPopup(show: (text: string, reopen: boolean, retry?: RetryReason) => void) {
+  return (text: string, reopen: boolean, retry?: RetryReason): void => {
     if (state.phase !== 'idle' || state.paused) {
       log.info('healing: message held back:', text);
       // What the message and its OK would have ended: the screen stays usable.
       hideBusy();
       return;
     }
-    show(text, reopen);
+    show(text, reopen, retry);
   };
 }
 
