@@ -85,6 +85,11 @@ export interface ListEntry {
   detail?: string;
   /** Greyed look; the entry stays an element that can carry handlers. */
   greyed?: boolean;
+  /**
+   * Name of a menu button beside the entry that asks for what a long press on the entry does
+   * (as does the context-menu key on the entry); no such button without it.
+   */
+  menu?: string;
 }
 
 /** One cell of a table row; its text is shown as text. */

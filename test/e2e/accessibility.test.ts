@@ -24,17 +24,6 @@ import { repoRoot } from '../../service/prosody.ts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/**
- * Rules that still fail for reasons that belong to the device list's keyboard use and to the
- * popups' focus handling and names, which are being reworked separately. This list shrinks to
- * empty when that work lands; anything else axe reports fails the test.
- */
-const PENDING_RULES: readonly string[] = [
-  // Every popup: a dialog without a name (it gets the name of its heading).
-  'aria-dialog-name',
-  // The device list: role=list whose entries are role=button instead of list items.
-  'aria-required-children',
-];
 
 type Tree = { [key: string]: string | Tree };
 
@@ -305,11 +294,8 @@ describe.each([
   });
 
   it('has no axe violation beyond those still pending', () => {
-    const pending = findings.filter((f) => PENDING_RULES.includes(f.rule));
-    if (pending.length > 0)
-      console.info(`[${locale}] pending axe findings:`, JSON.stringify(pending, null, 1));
     expect(stops.length).toBeGreaterThan(25);
-    expect(findings.filter((f) => !PENDING_RULES.includes(f.rule))).toEqual([]);
+    expect(findings).toEqual([]);
   });
 
   it('names every control in the language of the catalogue and says so in <html lang>', async () => {

@@ -121,12 +121,12 @@ describe('markup of the nine screens', () => {
     ]);
     frames.popups.forEach(([error, close], n) => {
       expect(error).toBe(
-        `tv-popup alertdialog true h2::general.error:Fehler div:idErrorText_${n}:: ` +
+        `tv-popup alertdialog true h2:popupSrvError_${n}_title:general.error:Fehler div:idErrorText_${n}:: ` +
           `div:::Erneut versuchenOK! button:idconnectionretrybutton_${n}:homeinfo.retry:Erneut versuchen ` +
           `button:idconnectioncheckbutton_${n}:general.ok:OK!`,
       );
       expect(close).toBe(
-        'tv-popup alertdialog true h2::general.app_close_header:Anwendung beenden ' +
+        `tv-popup alertdialog true h2:idpopup_Close_${n}_title:general.app_close_header:Anwendung beenden ` +
           'p::general.app_close_body:Wollen Sie die Anwendung wirklich beenden? div:::NeinJa ' +
           `button:idCloseApp_abr_${n}:general.no:Nein button:idCloseApp_OK_${n}:general.yes:Ja`,
       );

@@ -64,7 +64,7 @@ export class DomScreen implements ScreenFramework {
     this.lists = new Lists(doc);
     this.selection = new Selection(doc, this.popups);
     this.inputs = new TextInputs(doc);
-    this.picker = new TimePicker(doc, this.popups.layer);
+    this.picker = new TimePicker(doc, this.popups);
     this.upgraded = loadScreenComponents();
   }
 
@@ -207,7 +207,7 @@ export class DomScreen implements ScreenFramework {
     this.picker.setTexts(language, texts);
   }
   openTimePicker(request: TimePickerRequest): void {
-    this.picker.open(request, this.popups.nextZ());
+    this.picker.open(request);
   }
   closeTimePicker(): void {
     this.picker.close();

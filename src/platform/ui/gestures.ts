@@ -52,10 +52,11 @@ export class Gestures {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let start: { x: number; y: number } | null = null;
     let firedAt = 0;
-    const fire = (): void => {
+    // `pressing`: a finger or button is still down, and its release will click.
+    const fire = (pressing: boolean): void => {
       if (Date.now() - firedAt < 1000) return;
       firedAt = Date.now();
-      this.swallowClick.add(el);
+      if (pressing) this.swallowClick.add(el);
       handler();
     };
     const cancel = (): void => {
@@ -71,7 +72,7 @@ export class Gestures {
         start = { x: p.clientX, y: p.clientY };
         timer = setTimeout(() => {
           timer = undefined;
-          fire();
+          fire(true);
         }, LONG_PRESS_MS);
       }),
       listen(el, 'pointermove', (ev) => {
@@ -81,11 +82,13 @@ export class Gestures {
       listen(el, 'pointerup', cancel),
       listen(el, 'pointercancel', cancel),
       listen(el, 'pointerleave', cancel),
-      // Touch screens and mouse buttons report a long press as a context menu request.
+      // Touch screens and mouse buttons report a long press as a context menu request; so do the
+      // context-menu key and a menu button, which leave no click behind.
       listen(el, 'contextmenu', (ev) => {
         ev.preventDefault();
+        const pressing = start !== null;
         cancel();
-        fire();
+        fire(pressing);
       }),
     ];
     return () => {

@@ -1,5 +1,6 @@
 import type { TimePickerRequest, TimePickerTexts } from '../ports.ts';
 import { loadPickerComponents } from './ionic.ts';
+import type { PopupLayer } from './popups.ts';
 
 /** Built-in texts (German, like every built-in text of the screens) until a language sets its own. */
 const BUILT_IN: TimePickerTexts = { hours: 'Stunden', minutes: 'Minuten', set: 'OK', cancel: 'Abbrechen' };
@@ -22,7 +23,7 @@ export class TimePicker {
 
   constructor(
     private readonly doc: Document,
-    private readonly layer: HTMLElement,
+    private readonly popups: PopupLayer,
   ) {}
 
   setTexts(language: string, texts: Partial<TimePickerTexts>): void {
@@ -33,8 +34,9 @@ export class TimePicker {
     return this.request !== null;
   }
 
-  open(request: TimePickerRequest, z: number): void {
+  open(request: TimePickerRequest): void {
     this.close();
+    const z = this.popups.nextZ();
     this.request = request;
     const t = this.texts.get(request.language) ?? BUILT_IN;
     const hours = Math.min(23, Math.max(0, Math.floor(request.hours)));
@@ -57,6 +59,9 @@ export class TimePicker {
 
     const captions = this.doc.createElement('div');
     captions.className = 'tv-timepicker__captions';
+    // Named by its wheels' captions: it has no heading of its own.
+    captions.id = 'tvPickerCaptions';
+    box.setAttribute('aria-labelledby', captions.id);
     for (const text of [t.hours, t.minutes]) {
       const c = this.doc.createElement('span');
       c.textContent = text;
@@ -90,18 +95,23 @@ export class TimePicker {
     });
     buttons.append(cancel, set);
     box.append(captions, picker, buttons);
-    this.layer.append(backdrop, box);
+    this.popups.layer.append(backdrop, box);
     this.box = box;
     this.backdrop = backdrop;
+    this.popups.pushModal(box, () => cancel.click());
     void loadPickerComponents();
   }
 
   close(): void {
     this.request = null;
-    this.box?.remove();
-    this.backdrop?.remove();
+    const { box, backdrop } = this;
     this.box = null;
     this.backdrop = null;
+    if (box)
+      this.popups.popModal(box, () => {
+        box.remove();
+        backdrop?.remove();
+      });
   }
 
   private column(id: string, values: number[], selected: number, name: string): HTMLElement {

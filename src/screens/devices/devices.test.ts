@@ -46,8 +46,8 @@ describe('building the list', () => {
     );
     presence(conn, `${MODULE_FULL}`);
     expect(shell.screen.entries('xmppclientlist')).toEqual([
-      { id: 'vxm0042', title: 'Cellar', detail: 'online', greyed: false },
-      { id: 'vxm7', title: 'vxm7@dev.localhost', detail: 'offline', greyed: true },
+      { id: 'vxm0042', title: 'Cellar', detail: 'online', greyed: false, menu: 'Delete' },
+      { id: 'vxm7', title: 'vxm7@dev.localhost', detail: 'offline', greyed: true, menu: 'Delete' },
     ]);
     expect(shell.screen.isVisible('xmppclientlist')).toBe(true);
     expect(shell.screen.isPopupOpen('XMPPServAdd')).toBe(false);
@@ -62,7 +62,7 @@ describe('building the list', () => {
     presence(conn, 'admin@app.localhost/x');
     presence(conn, MODULE_FULL);
     expect(shell.screen.entries('xmppclientlist')).toEqual([
-      { id: 'vxm0042', title: 'Cellar', detail: 'online', greyed: false },
+      { id: 'vxm0042', title: 'Cellar', detail: 'online', greyed: false, menu: 'Delete' },
     ]);
   });
 
@@ -326,7 +326,7 @@ describe('adding a module', () => {
     presence(conn, MODULE_FULL);
     expect(conn.sentXml().some((x) => x.includes('profile_request'))).toBe(true);
     expect(shell.screen.entries('xmppclientlist')).toEqual([
-      { id: 'vxm0042', title: MODULE_BARE, detail: 'online', greyed: false },
+      { id: 'vxm0042', title: MODULE_BARE, detail: 'online', greyed: false, menu: 'Delete' },
     ]);
     expect(shell.screen.isVisible('xmppclientlist')).toBe(true);
   });

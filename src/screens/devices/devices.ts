@@ -1,6 +1,6 @@
 /**
  * The device list: the account's modules, online or offline; add one by ID and PIN, choose one
- * to work with, delete one by a long press. Also ends the connection to the current module.
+ * to work with, delete one by a long press or its menu button. Also ends the connection to the current module.
  */
 import { log } from '../../log.ts';
 import { XMPP_Backend } from '../../json/XMPP_Backend.ts';
@@ -68,6 +68,7 @@ export function nbxXMPP_ListInit(): void {
       title: e.name,
       detail: e.online ? 'online' : 'offline',
       greyed: !e.online,
+      menu: localize('general.delete'),
     });
   }
   screen.refreshList(LIST_ID);
