@@ -52,11 +52,14 @@ export class Gestures {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let start: { x: number; y: number } | null = null;
     let firedAt = 0;
-    // `pressing`: a finger or button is still down, and its release will click.
+    // `pressing`: a finger or button is still down, and its release will click. A press may
+    // report itself twice (the timer and the touch screen's menu request): once is enough.
     const fire = (pressing: boolean): void => {
       if (Date.now() - firedAt < 1000) return;
-      firedAt = Date.now();
-      if (pressing) this.swallowClick.add(el);
+      if (pressing) {
+        firedAt = Date.now();
+        this.swallowClick.add(el);
+      }
       handler();
     };
     const cancel = (): void => {

@@ -39,7 +39,11 @@ export class PopupLayer {
   private readonly stack: Modal[] = [];
   /** Elements made inert behind the top modal (and only those: others keep their own state). */
   private readonly madeInert = new Set<HTMLElement>();
+  /** The element of a box that had the focus when the box last closed. */
+  private readonly lastFocus = new WeakMap<HTMLElement, HTMLElement>();
   private zTop = 200;
+  /** Set while a closing modal drops its focus. */
+  private closing = false;
 
   constructor(private readonly doc: Document) {
     this.layer = doc.getElementById('tvPopupLayer') ?? this.makeLayer();
@@ -48,6 +52,14 @@ export class PopupLayer {
     doc.addEventListener('focusin', (ev) => {
       const top = this.top();
       if (top && ev.target instanceof Node && !top.box.contains(ev.target)) this.focusInto(top.box);
+    });
+    // A control of the top modal that lets go of the focus (the app blurs fields so that a phone
+    // keeps its keyboard down) leaves it on the modal itself, where Tab goes on from.
+    doc.addEventListener('focusout', (ev) => {
+      const top = this.top();
+      const left = ev.target;
+      if (!top || this.closing || ev.relatedTarget !== null) return;
+      if (left instanceof Node && left !== top.box && top.box.contains(left)) top.box.focus();
     });
   }
 
@@ -134,9 +146,14 @@ export class PopupLayer {
     const opener = this.doc.activeElement;
     box.setAttribute('aria-modal', 'true');
     if (!box.hasAttribute('tabindex')) box.tabIndex = -1;
-    this.stack.push({ box, escape, opener: opener === this.doc.body ? null : opener });
+    const fromNowhere = !opener || opener === this.doc.body;
+    this.stack.push({ box, escape, opener: fromNowhere ? null : opener });
     this.updateInert();
-    this.focusInto(box);
+    // Opened by the app with the focus nowhere (it closed this box for another one and opens
+    // it again): the focus goes back to where it was in the box.
+    const resume = fromNowhere ? this.lastFocus.get(box) : undefined;
+    if (resume && this.focusables(box).includes(resume)) resume.focus();
+    else this.focusInto(box);
   }
 
   /**
@@ -147,7 +164,15 @@ export class PopupLayer {
     const at = this.stack.findIndex((m) => m.box === box);
     const focused = this.doc.activeElement;
     const hadFocus = !focused || focused === this.doc.body || box.contains(focused);
-    if (focused instanceof HTMLElement && box.contains(focused)) focused.blur();
+    if (focused instanceof HTMLElement && box.contains(focused)) {
+      this.lastFocus.set(box, focused);
+      this.closing = true;
+      try {
+        focused.blur();
+      } finally {
+        this.closing = false;
+      }
+    }
     hide();
     if (at < 0) return;
     const [modal] = this.stack.splice(at, 1);
@@ -217,11 +242,34 @@ export class PopupLayer {
   }
 
   private onKey(ev: KeyboardEvent): void {
-    // Tab needs nothing here: with everything behind the top modal inert, it only walks the top one.
     const top = this.top();
-    if (!top || ev.key !== 'Escape' || ev.defaultPrevented) return;
+    if (!top || ev.defaultPrevented) return;
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      top.escape();
+    } else if (ev.key === 'Tab') {
+      this.wrapTab(top.box, ev);
+    }
+  }
+
+  /**
+   * Behind the top modal everything is inert, so Tab walks only its controls; past its last one
+   * (or before its first) the browser would leave the page, so the walk turns round instead.
+   */
+  private wrapTab(box: HTMLElement, ev: KeyboardEvent): void {
+    const stops = this.focusables(box);
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    const focused = this.doc.activeElement;
+    const inside = focused instanceof Node && box.contains(focused) && focused !== box;
+    let next: HTMLElement | undefined;
+    if (!first || !last) next = box;
+    else if (!inside) next = ev.shiftKey ? last : first;
+    else if (ev.shiftKey && first.contains(focused)) next = last;
+    else if (!ev.shiftKey && last.contains(focused)) next = first;
+    if (!next) return;
     ev.preventDefault();
-    top.escape();
+    next.focus();
   }
 
   /** Escape on a popup: its Cancel button (or the only button it has), else a dismissible close. */
