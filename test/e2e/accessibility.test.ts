@@ -24,7 +24,6 @@ import { repoRoot } from '../../service/prosody.ts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-
 type Tree = { [key: string]: string | Tree };
 
 function catalogue(code: string): Map<string, string> {

@@ -694,3 +694,156 @@ describe('narrow phones and large text', () => {
     expect(fit).toEqual({ whole: true, inside: true });
   });
 });
+
+describe('popups as dialogs, the list by keyboard', () => {
+  /** The element with the focus, as "tag#id". */
+  const focused = (): Promise<string> =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el ? `${el.localName}#${el.id}` : 'none';
+    });
+
+  // Popup, its screen, the control it is opened from, the button Escape presses, and whether
+  // that button closes the popup by itself (the others close through the app's handler).
+  const cases: [string, string, string, string][] = [
+    ['popupDeleteBuddy', 'pageXMPP', 'clXMPP_AddButton', 'idxmppdeleteclient_abr'],
+    ['XMPPServAdd', 'pageXMPP', 'clXMPP_AddButton', 'idxmppAddDev_ca'],
+    ['SliderRaumTemp', 'pageHome', 'id0012_', 'idCancelRaumTmp'],
+    ['popupAussenTemp', 'pageHome', 'id0012_', 'tempoutclosebutton'],
+    ['popupSrvError_2', 'pageHome', 'id0012_', 'idconnectioncheckbutton_2'],
+    ['idpopup_Close_2', 'pageHome', 'id0012_', 'idCloseApp_abr_2'],
+  ];
+  it.each(cases)(
+    '%s is a named modal dialog: focus in, the screen inert, Escape presses %s, focus back',
+    async (popup, screenId, opener, cancel) => {
+      await page.evaluate(
+        ([popup, screenId, cancel]) => {
+          window.ui.showPage(screenId as 'pageHome');
+          window.ui.onTap(cancel, () => {
+            window.uiLog.push(`tap ${cancel}`);
+            window.ui.closePopup(popup);
+          });
+        },
+        [popup, screenId, cancel],
+      );
+      await page.locator(`#${opener}`).focus();
+      await page.evaluate((id) => window.ui.openPopup(id), popup);
+      const heading = await page.locator(`#${popup} .tv-popup__title`).textContent();
+      const role = (await page.locator(`#${popup}`).getAttribute('role')) as 'dialog' | 'alertdialog';
+      await expect.poll(() => page.getByRole(role, { name: heading ?? '' }).count()).toBe(1);
+      expect(await page.locator(`#${popup}`).getAttribute('aria-modal')).toBe('true');
+      expect(await page.locator(`#${popup}`).evaluate((el) => el.contains(document.activeElement))).toBe(
+        true,
+      );
+      expect(await page.locator(`#${screenId}`).evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+
+      await page.keyboard.press('Escape');
+      expect(await page.evaluate((id) => [window.uiLog, window.ui.isPopupOpen(id)], popup)).toEqual([
+        [`tap ${cancel}`],
+        false,
+      ]);
+      expect(await page.locator(`#${screenId}`).evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+      expect(await focused()).toBe(`${opener === 'id0012_' ? 'a' : 'button'}#${opener}`);
+    },
+  );
+
+  it('keeps stacked popups apart: Escape closes the top one only and the focus returns into the one below', async () => {
+    await page.evaluate(() => {
+      window.ui.showPage('pageIndex');
+      window.ui.onTap('idAGB_abr', () => {
+        window.uiLog.push('tap idAGB_abr');
+        window.ui.closePopup('idpopupAGB');
+      });
+      window.ui.openPopup('XMPPServReg');
+    });
+    await page.locator('#idAGB_Link').focus();
+    await page.evaluate(() => window.ui.openPopup('idpopupAGB'));
+    expect(await page.locator('#XMPPServReg').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    // Tab and Shift+Tab walk the top popup only, round and round.
+    const outside: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      if (!(await page.locator('#idpopupAGB').evaluate((el) => el.contains(document.activeElement))))
+        outside.push(`${key}: ${await focused()}`);
+    }
+    expect(outside).toEqual([]);
+    await page.keyboard.press('Escape');
+    expect(
+      await page.evaluate(() => [
+        window.uiLog,
+        window.ui.isPopupOpen('idpopupAGB'),
+        window.ui.isPopupOpen('XMPPServReg'),
+        document.getElementById('XMPPServReg')?.inert,
+      ]),
+    ).toEqual([['tap idAGB_abr'], false, true, false]);
+    expect(await focused()).toBe('a#idAGB_Link');
+  });
+
+  it('closes the time picker on Escape as its Cancel does, and gives the focus back', async () => {
+    await page.evaluate(() => window.ui.showPage('pageTime'));
+    await page.locator('#pageTime button').first().focus();
+    const opener = await focused();
+    await page.evaluate(() =>
+      window.ui.openTimePicker({
+        language: 'de',
+        hours: 6,
+        minutes: 30,
+        onSet: (t) => window.uiLog.push(`set ${t}`),
+        onCancel: () => window.uiLog.push('cancel'),
+      }),
+    );
+    expect(await page.getByRole('dialog', { name: 'Stunden Minuten' }).count()).toBe(1);
+    expect(await page.locator('#tvTimePicker').evaluate((el) => el.contains(document.activeElement))).toBe(
+      true,
+    );
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => [window.uiLog, window.ui.isTimePickerOpen()])).toEqual([
+      ['cancel'],
+      false,
+    ]);
+    expect(await focused()).toBe(opener);
+  });
+
+  it('makes list entries buttons in a list: Enter and Space tap, the menu key and button ask for the menu', async () => {
+    await page.evaluate(() => {
+      const ui = window.ui;
+      ui.showPage('pageXMPP');
+      ui.clearList('xmppclientlist');
+      ui.addListEntry('xmppclientlist', { id: 'mod1', title: 'Kessel', detail: 'online', menu: 'Löschen' });
+      ui.addListEntry('xmppclientlist', { id: 'mod2', title: 'Keller', detail: 'offline', greyed: true });
+      ui.onTap('mod1', () => window.uiLog.push('tap'));
+      ui.onLongPress('mod1', () => window.uiLog.push('menu'));
+    });
+    expect(
+      await page.evaluate(() =>
+        Array.from(document.querySelectorAll('#xmppclientlist > li'), (li) =>
+          Array.from(li.children, (c) => `${c.localName}#${c.id}`).join(' '),
+        ),
+      ),
+    ).toEqual(['button#mod1 button#mod1_menu', 'button#mod2']);
+    expect(await page.getByRole('listitem').count()).toBe(2);
+    const menu = page.getByRole('button', { name: 'Löschen Kessel' });
+    expect(await menu.getAttribute('id')).toBe('mod1_menu');
+
+    await page.locator('#mod1').focus();
+    // Every key asks once; none leaves a tap swallowed behind it.
+    for (const key of ['Enter', ' ', 'ContextMenu', 'Enter', 'Shift+F10', ' '])
+      await page.keyboard.press(key);
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('button#mod1_menu');
+    await page.keyboard.press('Enter');
+    await page.locator('#mod1').click({ button: 'right' });
+    await page.locator('#mod1').click();
+    expect(await page.evaluate(() => window.uiLog)).toEqual([
+      'tap',
+      'tap',
+      'menu',
+      'tap',
+      'menu',
+      'tap',
+      'menu',
+      'menu',
+      'tap',
+    ]);
+  });
+});
