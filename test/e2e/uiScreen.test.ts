@@ -703,28 +703,31 @@ describe('popups as dialogs, the list by keyboard', () => {
       return el ? `${el.localName}#${el.id}` : 'none';
     });
 
-  // Popup, its screen, the control it is opened from, the button Escape presses, and whether
-  // that button closes the popup by itself (the others close through the app's handler).
-  const cases: [string, string, string, string][] = [
+  // Popup, its screen, the control it is opened from, the button Escape presses (its handler
+  // closes the popup) and a button shown beside it first.
+  const cases: [string, string, string, string, string?][] = [
     ['popupDeleteBuddy', 'pageXMPP', 'clXMPP_AddButton', 'idxmppdeleteclient_abr'],
     ['XMPPServAdd', 'pageXMPP', 'clXMPP_AddButton', 'idxmppAddDev_ca'],
     ['SliderRaumTemp', 'pageHome', 'id0012_', 'idCancelRaumTmp'],
     ['popupAussenTemp', 'pageHome', 'id0012_', 'tempoutclosebutton'],
     ['popupSrvError_2', 'pageHome', 'id0012_', 'idconnectioncheckbutton_2'],
+    // With Retry shown beside it, Escape still means OK.
+    ['popupSrvError_3', 'pageTime', 'idTimeB_S1', 'idconnectioncheckbutton_3', 'idconnectionretrybutton_3'],
     ['idpopup_Close_2', 'pageHome', 'id0012_', 'idCloseApp_abr_2'],
   ];
   it.each(cases)(
     '%s is a named modal dialog: focus in, the screen inert, Escape presses %s, focus back',
-    async (popup, screenId, opener, cancel) => {
+    async (popup, screenId, opener, cancel, beside) => {
       await page.evaluate(
-        ([popup, screenId, cancel]) => {
+        ([popup, screenId, cancel, beside]) => {
           window.ui.showPage(screenId as 'pageHome');
+          if (beside) window.ui.setVisible(beside, true);
           window.ui.onTap(cancel, () => {
             window.uiLog.push(`tap ${cancel}`);
             window.ui.closePopup(popup);
           });
         },
-        [popup, screenId, cancel],
+        [popup, screenId, cancel, beside ?? ''],
       );
       await page.locator(`#${opener}`).focus();
       await page.evaluate((id) => window.ui.openPopup(id), popup);
@@ -744,6 +747,7 @@ describe('popups as dialogs, the list by keyboard', () => {
       ]);
       expect(await page.locator(`#${screenId}`).evaluate((el) => (el as HTMLElement).inert)).toBe(false);
       expect(await focused()).toBe(`${opener === 'id0012_' ? 'a' : 'button'}#${opener}`);
+      if (beside) expect(await page.locator(`#${beside}`).isVisible()).toBe(false);
     },
   );
 

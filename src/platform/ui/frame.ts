@@ -27,6 +27,11 @@ function button(doc: Document, id: string, outline: boolean, label: string, text
   return el(doc, 'button', { type: 'button', id, class: cls, 'data-label': label }, text);
 }
 
+function cancelButton(e: HTMLElement): HTMLElement {
+  e.dataset.cancel = '';
+  return e;
+}
+
 function hide(e: HTMLElement): HTMLElement {
   e.hidden = true;
   return e;
@@ -120,7 +125,8 @@ function popups(doc: Document, n: string | undefined): HTMLElement[] {
       buttons(
         // Offered only with a message about the device's data connection.
         hide(button(doc, `idconnectionretrybutton_${n}`, true, 'homeinfo.retry', 'Erneut versuchen')),
-        button(doc, `idconnectioncheckbutton_${n}`, false, 'general.ok', 'OK'),
+        // OK is what Escape presses, Retry shown or not.
+        cancelButton(button(doc, `idconnectioncheckbutton_${n}`, false, 'general.ok', 'OK')),
       ),
     ),
     popup(
