@@ -716,7 +716,7 @@ describe('popups as dialogs, the list by keyboard', () => {
     ['idpopup_Close_2', 'pageHome', 'id0012_', 'idCloseApp_abr_2'],
   ];
   it.each(cases)(
-    '%s is a named modal dialog: focus in, the screen inert, Escape presses %s, focus back',
+    '%s on %s is a named modal dialog: focus in, the screen inert, Escape as its Cancel, focus back',
     async (popup, screenId, opener, cancel, beside) => {
       await page.evaluate(
         ([popup, screenId, cancel, beside]) => {
