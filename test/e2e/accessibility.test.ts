@@ -323,6 +323,16 @@ describe('the page language', () => {
         texts.get('general.Acc_agb'),
       );
       expect(await foreignNames(page, code)).toEqual([]);
+      // The toolkit copies a field's name to its inner input only when it builds it, which may
+      // come before the catalogue: the name is a reference to the label, whose text follows.
+      const fieldNames = await page.evaluate(() =>
+        ['idxmppid', 'idtvserial'].map((id) => {
+          const input = document.querySelector(`#${id} input`);
+          const label = document.getElementById(input?.getAttribute('aria-labelledby') ?? '');
+          return label?.textContent?.trim() ?? null;
+        }),
+      );
+      expect(fieldNames).toEqual([texts.get('xmpp.appname')?.trim(), texts.get('xmpp.serial')?.trim()]);
     } finally {
       await context.close();
     }
