@@ -4,13 +4,48 @@
 import { join } from 'node:path';
 import { repoRoot } from '../../service/prosody.ts';
 import { chromiumFlags, chromiumPath } from '../../test/support/browser.ts';
-import { benchPorts, buildPages, checkTarget, startBenchService } from './support.ts';
+import { chromium } from 'playwright-core';
+import { addModuleByPin, entryOf, registerInApp, waitForScreen } from '../../test/support/appSession.ts';
+import type { RunningService } from '../../service/prosody.ts';
+import { benchPorts, buildPages, checkTarget, startBenchService, startSimulatedModule } from './support.ts';
 
 const TARGET = 98;
 /** Accessibility and best practices: nothing short of every audit passed. */
 const TARGET_A11Y_BP = 100;
 const ports = benchPorts('lighthouse');
 const APP_DIR = join(repoRoot, '.local', `bench-lighthouse-app-${ports.https}`);
+
+/** Registers and pairs a simulated module in the Chromium that Lighthouse drives, and opens it. */
+async function pairInBrowser(cdpPort: number, httpsPort: number, service: RunningService): Promise<void> {
+  const moduleId = `vxmlh${Date.now().toString(36)}`;
+  const pin = '4711';
+  const sim = await startSimulatedModule(service, {
+    id: moduleId,
+    password: 'benchmodule',
+    pin,
+    name: 'Bench',
+  });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+  try {
+    const context = browser.contexts()[0];
+    const page = await context.newPage();
+    await page.goto(`https://localhost:${httpsPort}/index.html`);
+    await registerInApp(page, moduleId, 'Bench app');
+    await waitForScreen(page, 'pageXMPP');
+    await addModuleByPin(page, pin);
+    const entry = entryOf(page, moduleId);
+    await entry.filter({ hasText: 'online' }).waitFor({ state: 'visible', timeout: 30000 });
+    await entry.click();
+    await waitForScreen(page, 'pageHome');
+    await page.close();
+  } finally {
+    // Leaves Lighthouse's browser running: only the connection ends.
+    await browser.close();
+  }
+  stopLater.push(() => sim.stop());
+}
+
+const stopLater: (() => Promise<void> | void)[] = [];
 
 export async function run(): Promise<void> {
   const service = await startBenchService({ httpsPort: ports.https, c2sPort: ports.c2s, filesDir: APP_DIR });
@@ -35,50 +70,61 @@ export async function run(): Promise<void> {
       logLevel: 'silent',
     });
     try {
-      const result = await lighthouse(`https://localhost:${ports.https}/index.html`, {
-        port: chrome.port,
-        onlyCategories: ['performance', 'accessibility', 'best-practices'],
-        output: 'json',
-        logLevel: 'error',
-      });
-      const lhr = result?.lhr;
-      if (!lhr) throw new Error('Lighthouse gave no result');
-      const audit = (id: string) => lhr.audits[id]?.displayValue ?? '?';
-      console.log(
-        `  first contentful paint ${audit('first-contentful-paint')}, largest ${audit('largest-contentful-paint')}, interactive ${audit('interactive')}, total blocking ${audit('total-blocking-time')}, transfer ${audit('total-byte-weight')}`,
-      );
-      for (const id of [
-        'uses-text-compression',
-        'uses-long-cache-ttl',
-        'unused-javascript',
-        'render-blocking-resources',
-      ])
-        if ((lhr.audits[id]?.score ?? 1) < 1)
-          console.log(`  to do: ${lhr.audits[id].title} ${lhr.audits[id].displayValue ?? ''}`);
-      const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
-      checkTarget('Lighthouse mobile performance', score, { min: TARGET }, '', 0);
-      for (const [id, name] of [
-        ['accessibility', 'accessibility'],
-        ['best-practices', 'best practices'],
-      ] as const) {
-        const category = lhr.categories[id];
-        for (const ref of category?.auditRefs ?? []) {
-          const a = lhr.audits[ref.id];
-          if (ref.weight > 0 && a && a.score !== null && a.score < 1)
-            console.log(`  to do (${name}): ${a.title}`);
+      const audit = async (where: string, checkPerformance: boolean): Promise<void> => {
+        const result = await lighthouse(`https://localhost:${ports.https}/index.html`, {
+          port: chrome.port,
+          onlyCategories: ['performance', 'accessibility', 'best-practices'],
+          output: 'json',
+          logLevel: 'error',
+          // The second audit keeps the app's stored account and module: it opens on the home screen.
+          disableStorageReset: !checkPerformance,
+        });
+        const lhr = result?.lhr;
+        if (!lhr) throw new Error('Lighthouse gave no result');
+        if (checkPerformance) {
+          const value = (id: string) => lhr.audits[id]?.displayValue ?? '?';
+          console.log(
+            `  first contentful paint ${value('first-contentful-paint')}, largest ${value('largest-contentful-paint')}, interactive ${value('interactive')}, total blocking ${value('total-blocking-time')}, transfer ${value('total-byte-weight')}`,
+          );
+          for (const id of [
+            'uses-text-compression',
+            'uses-long-cache-ttl',
+            'unused-javascript',
+            'render-blocking-resources',
+          ])
+            if ((lhr.audits[id]?.score ?? 1) < 1)
+              console.log(`  to do: ${lhr.audits[id].title} ${lhr.audits[id].displayValue ?? ''}`);
+          const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
+          checkTarget('Lighthouse mobile performance', score, { min: TARGET }, '', 0);
         }
-        checkTarget(
-          `Lighthouse mobile ${name}, start page`,
-          Math.round((category?.score ?? 0) * 100),
-          { min: TARGET_A11Y_BP },
-          '',
-          0,
-        );
-      }
+        for (const [id, name] of [
+          ['accessibility', 'accessibility'],
+          ['best-practices', 'best practices'],
+        ] as const) {
+          const category = lhr.categories[id];
+          for (const ref of category?.auditRefs ?? []) {
+            const a = lhr.audits[ref.id];
+            if (ref.weight > 0 && a && a.score !== null && a.score < 1)
+              console.log(`  to do (${name}, ${where}): ${a.title}`);
+          }
+          checkTarget(
+            `Lighthouse mobile ${name}, ${where}`,
+            Math.round((category?.score ?? 0) * 100),
+            { min: TARGET_A11Y_BP },
+            '',
+            0,
+          );
+        }
+      };
+      await audit('start page', true);
+      // Registered and paired through the same browser, the app opens on the module's home screen.
+      await pairInBrowser(chrome.port, ports.https, service);
+      await audit('home screen', false);
     } finally {
       chrome.kill();
     }
   } finally {
+    for (const stop of stopLater.splice(0)) await stop();
     await service.stop();
   }
 }
