@@ -45,6 +45,23 @@ async function pairInBrowser(cdpPort: number, httpsPort: number, service: Runnin
   stopLater.push(() => sim.stop());
 }
 
+/** Removes the app's choice of module from its store, so that it opens on the device list. */
+async function forgetChosenModule(cdpPort: number, httpsPort: number): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(`https://localhost:${httpsPort}/index.html`);
+    await waitForScreen(page, 'pageHome');
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage))
+        if (key.endsWith('deviceJid')) localStorage.removeItem(key);
+    });
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
 const stopLater: (() => Promise<void> | void)[] = [];
 
 export async function run(): Promise<void> {
@@ -120,6 +137,9 @@ export async function run(): Promise<void> {
       // Registered and paired through the same browser, the app opens on the module's home screen.
       await pairInBrowser(chrome.port, ports.https, service);
       await audit('home screen', false);
+      // Without a chosen module the app opens on the device list, with the paired module in it.
+      await forgetChosenModule(chrome.port, ports.https);
+      await audit('device list', false);
     } finally {
       chrome.kill();
     }
