@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { AxeResults, RunOptions } from 'axe-core';
 import { launchBrowser } from '../support/browser.ts';
+import { catalogue } from '../support/catalogue.ts';
 import {
   addModuleByPin,
   entryOf,
@@ -23,21 +24,6 @@ import {
 import { repoRoot } from '../../service/prosody.ts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-type Tree = { [key: string]: string | Tree };
-
-function catalogue(code: string): Map<string, string> {
-  const text = readFileSync(new URL(`../../src/localization/labels_${code}.json`, import.meta.url), 'utf8');
-  const out = new Map<string, string>();
-  const walk = (tree: Tree, prefix: string): void => {
-    for (const [k, v] of Object.entries(tree)) {
-      if (typeof v === 'string') out.set(prefix + k, v);
-      else walk(v, `${prefix}${k}.`);
-    }
-  };
-  walk(JSON.parse(text.replace(/^\uFEFF/, '')) as Tree, '');
-  return out;
-}
 
 interface Finding {
   where: string;

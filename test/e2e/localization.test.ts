@@ -1,22 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { appOrigin, launchBrowser } from '../support/browser.ts';
-
-type Tree = { [key: string]: string | Tree };
-
-function catalogue(code: string): Map<string, string> {
-  const text = readFileSync(new URL(`../../src/localization/labels_${code}.json`, import.meta.url), 'utf8');
-  const out = new Map<string, string>();
-  const walk = (tree: Tree, prefix: string): void => {
-    for (const [k, v] of Object.entries(tree)) {
-      if (typeof v === 'string') out.set(prefix + k, v);
-      else walk(v, `${prefix}${k}.`);
-    }
-  };
-  walk(JSON.parse(text.replace(/^\uFEFF/, '')) as Tree, '');
-  return out;
-}
+import { catalogue } from '../support/catalogue.ts';
 
 interface Marked {
   id: string;
