@@ -6,7 +6,8 @@ import { createModuleAccount, testService, uniqueName } from '../test/support/te
 import { startSimulator, type Simulator } from './index.ts';
 
 // Next to the test service's own ports, so parallel runs on other ports stay apart.
-const RELAY_PORT = testService.c2sPort + 19;
+// An offset no other test of the run takes (appFiles runs a service on c2s + 19).
+const RELAY_PORT = testService.c2sPort + 23;
 
 /** A relay to the service's c2s port that can be killed like a node: every session drops at once. */
 class Relay {
