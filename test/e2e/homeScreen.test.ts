@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { repoRoot } from '../../service/prosody.ts';
 import type { SimModule } from '../../sim/index.ts';
-import { openPairedApp, waitForPopup, waitForScreen, type AppSession } from '../support/appSession.ts';
+import {
+  HOME_SHOW_SCAN,
+  openPairedApp,
+  waitForPopup,
+  waitForScreen,
+  type AppSession,
+} from '../support/appSession.ts';
 
 const TEXT_BUSY = 'A different device is already connected, access not possible';
 const TEXT_NOCONNECTION = 'No data connection to VXM-COM';
@@ -344,7 +350,7 @@ describe('Retry on a data connection message', () => {
     await homeSettled(page);
     mod.model.setOutsideTemp(3.5);
     mod.model.setSetPointInForce(0, 19.5);
-    mod.faults.busy(true, { command: 1, infos: [4986] });
+    mod.faults.busy(true, HOME_SHOW_SCAN);
     await s.reopenApp();
     await waitForPopup(page, 'popupSrvError_2');
     expect(await text(page, 'idErrorText_2')).toBe(TEXT_BUSY);

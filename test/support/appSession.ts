@@ -10,6 +10,9 @@ import { createModuleAccount, testService, uniqueName } from './testService.ts';
 /** How long a screen or popup may take to appear. */
 export const SCREEN_TIMEOUT_MS = 30000;
 
+/** The bus scan the home screen reads each time it is shown: a fault meant for that show. */
+export const HOME_SHOW_SCAN = { command: 1, infos: [4986] };
+
 export interface AppSessionOptions {
   /** Options of the simulated module (its `holdSeconds` is 0 unless given). */
   module?: Partial<Omit<ModuleOptions, 'id' | 'password'>>;
