@@ -6,7 +6,10 @@ import { stropheClient } from '../../src/platform/strophe/stropheClient.ts';
 import { setXmppClient } from '../../src/json/xmppClientSetting.ts';
 import { XMPP_Manager, MANAGER_EVENTS } from '../../src/json/XMPP_Manager.ts';
 import { XMPP_Backend } from '../../src/json/XMPP_Backend.ts';
-import { testService } from '../support/testService.ts';
+import { join } from 'node:path';
+import { createAccount, repoRoot, startService, type RunningService } from '../../service/prosody.ts';
+import { startSimulator, type Simulator } from '../../sim/index.ts';
+import { TEST_SERVICE_OPTIONS, testService, uniqueName } from '../support/testService.ts';
 
 installNodeXhr();
 setXmppClient(stropheClient);
@@ -144,4 +147,67 @@ export async function close(backend: XMPP_Manager | XMPP_Backend, events: Record
       5000,
     )
     .catch(() => {});
+}
+
+/** A service of its own, for a test that stops it, with one module and a device channel to it. */
+export interface OwnService {
+  service: RunningService | null;
+  sim: Simulator;
+  moduleId: string;
+  channel: XMPP_Backend;
+  events: Recorder;
+  /** Stops the service (at most once). */
+  stopService(): Promise<void>;
+  /** Drops the channel at once (the client would retry a dead service for long) and ends all. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a service on the shared test service's ports plus `portOffset` (so parallel runs on other
+ * ports stay apart), a module on it and a device channel logged in to it.
+ */
+export async function ownServiceWithChannel(portOffset: number): Promise<OwnService> {
+  const httpsPort = testService.httpsPort + portOffset;
+  const c2sPort = testService.c2sPort + portOffset;
+  const started = await startService({
+    ...TEST_SERVICE_OPTIONS,
+    dir: join(repoRoot, '.local', `test-service-${httpsPort}`),
+    httpsPort,
+    c2sPort,
+    filesDir: undefined,
+  });
+  const moduleId = uniqueName('mod');
+  createAccount(started, moduleId, started.deviceDomain, 'modulepass');
+  const user = uniqueName('tv_');
+  createAccount(started, user, started.appDomain, '13572468');
+  const sim = await startSimulator({
+    xmpp: { port: c2sPort, domain: started.deviceDomain, ca: started.certs.caCert },
+    modules: [{ id: moduleId, password: 'modulepass', pin: '1', driftMs: 0 }],
+  });
+  const bare = `${user}@${started.appDomain}`;
+  sim.module(moduleId).addBuddy(bare);
+  const { channel, events } = await connectedChannel(
+    bare,
+    '13572468',
+    sim.module(moduleId).jid,
+    started.boshUrl,
+  );
+  const own: OwnService = {
+    service: started,
+    sim,
+    moduleId,
+    channel,
+    events,
+    async stopService() {
+      const running = own.service;
+      own.service = null;
+      await running?.stop();
+    },
+    async close() {
+      channel.connection?.reset();
+      await sim.stop();
+      await own.stopService();
+    },
+  };
+  return own;
 }

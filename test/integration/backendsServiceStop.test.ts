@@ -1,53 +1,22 @@
 // A request on its way when the XMPP service goes away still ends, with one error and one
 // completion. Runs against a service instance of its own, since it stops it.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, repoRoot, startService, type RunningService } from '../../service/prosody.ts';
-import { startSimulator, type Simulator } from '../../sim/index.ts';
-import { TEST_SERVICE_OPTIONS, testService, uniqueName } from '../support/testService.ts';
-import { connectedChannel, type Recorder } from './backendHarness.ts';
-import type { XMPP_Backend } from '../../src/json/XMPP_Backend.ts';
+import { ownServiceWithChannel, type OwnService } from './backendHarness.ts';
 
-// Ports next to those of the shared test service, so parallel runs on other ports stay apart.
-const httpsPort = testService.httpsPort + 17;
-const c2sPort = testService.c2sPort + 17;
-
-let service: RunningService | null = null;
-let sim: Simulator | null = null;
-let channel: XMPP_Backend;
-let events: Recorder;
-const moduleId = uniqueName('mod');
+let own: OwnService | null = null;
 
 beforeAll(async () => {
-  service = await startService({
-    ...TEST_SERVICE_OPTIONS,
-    dir: join(repoRoot, '.local', `test-service-${httpsPort}`),
-    httpsPort,
-    c2sPort,
-    filesDir: undefined,
-  });
-  createAccount(service, moduleId, service.deviceDomain, 'modulepass');
-  const user = uniqueName('tv_');
-  createAccount(service, user, service.appDomain, '13572468');
-  sim = await startSimulator({
-    xmpp: { port: c2sPort, domain: service.deviceDomain, ca: service.certs.caCert },
-    modules: [{ id: moduleId, password: 'modulepass', pin: '1', driftMs: 0 }],
-  });
-  const bare = `${user}@${service.appDomain}`;
-  sim.module(moduleId).addBuddy(bare);
-  ({ channel, events } = await connectedChannel(bare, '13572468', sim.module(moduleId).jid, service.boshUrl));
+  own = await ownServiceWithChannel(17);
 });
 
 afterAll(async () => {
-  // Strophe would retry the dead service for a long while: drop the connection at once.
-  channel?.connection?.reset();
-  await sim?.stop();
-  await service?.stop();
+  await own?.close();
 });
 
 describe('the device channel when the service stops', () => {
   it('ends the request on its way with exactly one error and one complete', async () => {
-    const mod = sim!.module(moduleId);
+    const { sim, moduleId, channel, events } = own!;
+    const mod = sim.module(moduleId);
     mod.faults.noAnswer(true);
     const calls: string[] = [];
     const done = new Promise<void>((resolve) => {
@@ -63,11 +32,10 @@ describe('the device channel when the service stops', () => {
       });
     });
     await mod.waitForTelegram();
-    await service!.stop();
-    service = null;
+    await own!.stopService();
     await done;
-    // The client retries the dead service for longer than the request may wait, so normally the
-    // request's own limit ends it (1); an end of the connection seen first would end it too (3).
+    // The first failed request ends it as "not connected" (3); on a machine slow enough for the
+    // request's own limit to come first, that ends it (1). Either way exactly once.
     expect(calls).toHaveLength(2);
     expect(calls[0]).toMatch(/^error [13]$/);
     expect(calls[1]).toBe('complete');
