@@ -9,12 +9,12 @@ import { entryOf, waitForPopup, waitForScreen } from '../../test/support/appSess
 import { exchangeTime, floorOf, overFloor, type PathName } from './floor.ts';
 import { probeState, resetProbe, waitForMark } from './probe.ts';
 import { openBenchSession, type BenchSession } from './session.ts';
-import { benchPorts, checkTarget, DELAYS_MS, median } from './support.ts';
+import { benchPagesDir, benchPorts, checkTarget, DELAYS_MS, median } from './support.ts';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 
 const RUNS = 3;
 const TARGET = 1.1;
-const WORK = join(repoRoot, '.local', 'bench-paths');
+const WORK = benchPagesDir('paths');
 
 /** The home screen's first telegrams for circuit bus 0: bus scan, circuit information, temperatures. */
 const HOME_TELEGRAMS = [

@@ -11,7 +11,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { repoRoot } from '../../service/prosody.ts';
 import { entryOf, waitForPopup, waitForScreen } from '../../test/support/appSession.ts';
 import { openBenchSession, type BenchSession } from './session.ts';
-import { benchPorts, checkTarget } from './support.ts';
+import { benchPagesDir, benchPorts, checkTarget } from './support.ts';
 
 /** 24 unless TV_BENCH_SOAK_HOURS asks for a shorter trial. */
 const HOURS = Number(process.env.TV_BENCH_SOAK_HOURS ?? 24);
@@ -21,7 +21,7 @@ const STEP_MS = 5_000;
 const WRITE_EVERY_MS = 15 * 60_000;
 const RECONNECT_EVERY_HOURS = 3;
 const HEAP_TARGET_MB = 1;
-const WORK = join(repoRoot, '.local', 'bench-soak');
+const WORK = benchPagesDir('soak');
 
 /** Keeps the real monotonic clock where the soak's entry finds it, before the page clock comes. */
 const REAL_CLOCK_SCRIPT = `(() => {

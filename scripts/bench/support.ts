@@ -14,6 +14,12 @@ import type { ModuleOptions, Simulator } from '../../sim/index.ts';
 /** One CA and server certificate for every bench service (the test suites share it too). */
 const CERT_DIR = join(repoRoot, '.local', 'certs');
 
+/**
+ * Where a bench writes the page it builds beside the app. Not under .local: the app's file
+ * server refuses any path with a hidden component, so a page there would never load.
+ */
+export const benchPagesDir = (name: string): string => join(repoRoot, 'scripts', 'bench', 'generated', name);
+
 function ensureBenchCertificates(): CertFiles {
   return ensureCertificates(CERT_DIR, [DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN]);
 }
