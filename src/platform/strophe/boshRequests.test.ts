@@ -89,6 +89,23 @@ describe('stanzas into BOSH requests', () => {
     expect([now, beside()]).toEqual(expected);
   });
 
+  it('after an answer holds the empty poll for the settle time, so the next stanza goes alone at once', async () => {
+    FakeXhr.sent[0].answer();
+    const answered = FakeXhr.sent.length;
+    vi.advanceTimersByTime(BOSH_SETTLE_MS - 50);
+    expect(FakeXhr.sent.length).toBe(answered);
+    message('a');
+    await tick();
+    expect(FakeXhr.sent.slice(answered).map(carried)).toEqual([['a']]);
+    // Nothing sent after an answer: the poll goes once the settle time is over.
+    FakeXhr.sent[FakeXhr.sent.length - 1].answer();
+    const idle = FakeXhr.sent.length;
+    vi.advanceTimersByTime(BOSH_SETTLE_MS - 50);
+    expect(FakeXhr.sent.length).toBe(idle);
+    vi.advanceTimersByTime(150);
+    expect(FakeXhr.sent.slice(idle).map(carried)).toEqual([[]]);
+  });
+
   it('sends what the task sent before the end of the session', async () => {
     FakeXhr.sent[0].answer();
     message('a');

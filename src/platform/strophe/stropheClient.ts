@@ -99,6 +99,8 @@ interface StropheInternals {
     _abortAllRequests?(): void;
   };
   _data: unknown[];
+  authenticated: boolean;
+  _dataRecv(req: unknown, raw?: string): void;
   addProtocolErrorHandler(protocol: 'HTTP', status: number, callback: (status: number) => void): void;
   authenticate(mechanisms: unknown[]): void;
   do_session: boolean;
@@ -150,6 +152,8 @@ export class StropheXmppConnection implements XmppConnection {
   private flushQueued = false;
   private closing = false;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the last BOSH answer came (ms since epoch; 0: none yet). */
+  private lastAnswerAt = 0;
 
   constructor(readonly boshUrl: string) {
     this.conn = new Strophe.Connection(boshUrl, {});
@@ -189,17 +193,30 @@ export class StropheXmppConnection implements XmppConnection {
     }
   }
 
-  /** A second request goes out only beside one that is no longer on its way (BOSH_SETTLE_MS). */
+  /**
+   * A second request goes out only beside one that is no longer on its way (BOSH_SETTLE_MS).
+   * And after an answer the empty poll waits that long too: the app mostly answers an answer
+   * with its next stanza, which then goes alone instead of having to wait beside a fresh poll.
+   */
   private holdSecondRequest(): void {
     const inner = this.internals();
     const proto = inner._proto;
+    const dataRecv = inner._dataRecv.bind(this.conn);
+    inner._dataRecv = (req, raw) => {
+      this.lastAnswerAt = Date.now();
+      dataRecv(req, raw);
+    };
     const onIdle = proto._onIdle.bind(proto);
     proto._onIdle = () => {
       const requests = proto._requests ?? [];
+      const busy = inner._data.length > 0;
+      if (!busy && requests.length === 0 && inner.authenticated && !this.closing) {
+        if (Date.now() - this.lastAnswerAt < BOSH_SETTLE_MS) return;
+      }
       // NaN: created but not sent yet.
       const age = requests.length === 1 ? Date.now() - requests[0].date : Infinity;
       const young = Number.isNaN(age) || age < BOSH_SETTLE_MS;
-      if (inner._data.length === 0 || inner.options.sync || this.closing || !young) {
+      if (!busy || inner.options.sync || this.closing || !young) {
         onIdle();
         return;
       }
