@@ -6,7 +6,6 @@ import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, startService, type RunningService, type ServiceOptions } from '../../service/prosody.ts';
 import { startSimulator, type SimModule, type Simulator } from '../../sim/index.ts';
@@ -19,6 +18,7 @@ import {
   waitForScreen,
 } from '../support/appSession.ts';
 import { chromiumFlags, launchChromium } from '../support/browser.ts';
+import { buildTestApp } from '../support/globalApp.ts';
 import { TEST_SERVICE_OPTIONS, testService, uniqueName } from '../support/testService.ts';
 
 // Ports next to those of the shared test service, so parallel runs on other ports stay apart.
@@ -87,27 +87,7 @@ async function restartService(): Promise<void> {
 beforeAll(async () => {
   mkdirSync(APP_DIR, { recursive: true });
   service = await startService(SERVICE_OPTIONS);
-  const saved = { ...process.env };
-  process.env.VITE_BOSH_URL = service.boshUrl;
-  process.env.VITE_APP_DOMAIN = service.appDomain;
-  process.env.VITE_DEVICE_DOMAIN = service.deviceDomain;
-  try {
-    await build({
-      root: repoRoot,
-      logLevel: 'warn',
-      mode: 'production',
-      build: {
-        outDir: APP_DIR,
-        emptyOutDir: true,
-        rollupOptions: { input: { app: join(repoRoot, 'index.html') } },
-      },
-    });
-  } finally {
-    for (const k of ['VITE_BOSH_URL', 'VITE_APP_DOMAIN', 'VITE_DEVICE_DOMAIN']) {
-      if (saved[k] === undefined) delete process.env[k];
-      else process.env[k] = saved[k];
-    }
-  }
+  await buildTestApp(APP_DIR, service);
   moduleId = uniqueName('vxm');
   const password = `mp${randomInt(1e9)}`;
   service.createAccount(moduleId, service.deviceDomain, password);

@@ -1,0 +1,245 @@
+// The app in Chromium on a two-node ejabberd cluster of its own: the app's BOSH on the first node,
+// the simulated module logged in at the second. The module's node is killed the hard way while
+// the home screen shows it, which its contacts hear nothing of; the app learns it from the
+// service's answer to its next read, shows the module offline on the home screen and greyed in
+// the device list, and takes it back when it logs in at the first node, without a reload.
+import { randomInt } from 'node:crypto';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ejabberdctl } from '../../service/ejabberd.ts';
+import { repoRoot } from '../../service/prosody.ts';
+import { startXmppService, type RunningXmppService } from '../../service/xmppService.ts';
+import { startSimulator, type SimModule, type Simulator } from '../../sim/index.ts';
+import {
+  SCREEN_TIMEOUT_MS,
+  addModuleByPin,
+  entryOf,
+  registerInApp,
+  waitForPopup,
+  waitForScreen,
+} from '../support/appSession.ts';
+import { chromiumFlags, launchChromium } from '../support/browser.ts';
+import { buildTestApp } from '../support/globalApp.ts';
+import { TEST_SERVICE_OPTIONS, uniqueName } from '../support/testService.ts';
+
+// A cluster of this file's own, since it kills one of its nodes: 100 above the run's ejabberd
+// base, past the shared single node (base …+22) and the shared cluster (base+50 …+92).
+const PORT_BASE = TEST_SERVICE_OPTIONS.ejabberdPortBase + 50;
+const APP_DIR = join(repoRoot, '.local', `test-app-cluster-${PORT_BASE}`);
+
+const TEXT = { moduleOffline: 'The VXM-COM is offline – the values shown are not current. Waiting for it…' };
+/** Generous guard for one step; every step waits for its event, never for a time. */
+const STEP_MS = 60000;
+const POLL = { timeout: STEP_MS, interval: 100 };
+
+let service: RunningXmppService;
+let sim: Simulator;
+let mod: SimModule;
+let moduleId: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const pin = String(randomInt(1000, 10000));
+
+/** What the page sent and received over BOSH. */
+const bosh = {
+  origins: new Set<string>(),
+  /** Ids of the requests to the module (HTTP over XMPP) that have no answer yet. */
+  unanswered: new Set<string>(),
+};
+
+/** The iq stanzas of a BOSH body, each as its text (nested ones stay inside their parent's). */
+function iqsOf(body: string): string[] {
+  return body.split(/(?=<iq[\s>])/).filter((s) => s.startsWith('<iq'));
+}
+const attr = (stanza: string, name: string) =>
+  new RegExp(`^<iq[^>]*\\s${name}=(["'])(.*?)\\1`).exec(stanza)?.[2] ?? null;
+
+function watchBosh(p: Page): void {
+  p.on('request', (r) => {
+    if (!r.url().includes('/http-bind')) return;
+    bosh.origins.add(new URL(r.url()).origin);
+    for (const iq of iqsOf(r.postData() ?? '')) {
+      const id = attr(iq, 'id');
+      if (id && iq.includes('urn:xmpp:http')) bosh.unanswered.add(id);
+    }
+  });
+  p.on('response', (r) => {
+    if (!r.url().includes('/http-bind')) return;
+    r.text().then(
+      (body) => {
+        for (const iq of iqsOf(body)) {
+          const id = attr(iq, 'id');
+          if (id && /^(result|error)$/.test(attr(iq, 'type') ?? '')) bosh.unanswered.delete(id);
+        }
+      },
+      () => {},
+    );
+  });
+}
+
+/** Which node each session of the account or module is on, from the first node's session table. */
+function sessionNodes(bare: string): string[] {
+  const info = service.ejabberd!;
+  const out = ejabberdctl(info, info.nodes[0], ['connected_users_info']);
+  return out
+    .split('\n')
+    .filter((line) => line.startsWith(`${bare}/`))
+    .map((line) => line.split('\t').find((col) => /^tv[A-Z]\d+@/.test(col)) ?? '?');
+}
+
+const lineOf = (p: Page, pageId: string) => p.locator(`#${pageId} .clconnline`);
+const loadMark = (p: Page) => p.evaluate(() => (window as unknown as { __tvLoaded: number }).__tvLoaded);
+
+async function homeSettled(p: Page): Promise<void> {
+  await waitForScreen(p, 'pageHome');
+  await p.waitForFunction(
+    () => document.getElementById('overlay_page')?.hidden && document.getElementById('tvLoading')?.hidden,
+    null,
+    { timeout: STEP_MS, polling: 100 },
+  );
+}
+
+const rowsOf = (t: { body: string }) => (JSON.parse(t.body) as { telegramm: number[][] }).telegramm;
+const isWrite = (t: { body: string }) => rowsOf(t).some((r) => r[2] === 2);
+/** The rows of the write telegrams (command 2) the module received from this index on. */
+const writesSince = (mark: number) => mod.telegrams.slice(mark).filter(isWrite).map(rowsOf);
+
+beforeAll(async () => {
+  service = await startXmppService('ejabberd-cluster', {
+    ...TEST_SERVICE_OPTIONS,
+    dir: join(repoRoot, '.local', `test-service-cluster-${PORT_BASE}`),
+    ejabberdPortBase: PORT_BASE,
+    filesDir: APP_DIR,
+    freshData: true,
+  });
+  // The first node serves the app from its BOSH origin.
+  await buildTestApp(APP_DIR, service);
+  moduleId = uniqueName('vxm');
+  const password = `mp${randomInt(1e9)}`;
+  service.createAccount(moduleId, service.deviceDomain, password);
+  sim = await startSimulator({
+    xmpp: {
+      port: service.moduleC2sPorts[0],
+      ports: service.moduleC2sPorts,
+      domain: service.deviceDomain,
+      ca: service.certs.caCert,
+    },
+    modules: [{ name: 'Cluster module', holdSeconds: 0, driftMs: 0, id: moduleId, password, pin }],
+  });
+  mod = sim.module(moduleId);
+  // The normal set point in force all day, whatever the time program says now.
+  mod.model.setMode(0, 3);
+  browser = await launchChromium(chromiumFlags(service.certs.cert));
+  context = await browser.newContext({ locale: 'en-GB', viewport: { width: 390, height: 760 } });
+  // The page clock holds the app's timers still while the node is killed.
+  await context.clock.install();
+  await context.addInitScript('window.__tvLoaded = Math.random();');
+  page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[app]', err.message));
+  watchBosh(page);
+}, 180000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await sim?.stop();
+  await service?.stop();
+});
+
+describe('the app on a two-node cluster', () => {
+  it('registers, pairs by PIN and opens the module: the module on the second node, the app on the first', async () => {
+    await page.goto(`https://localhost:${service.httpsPort}/index.html`);
+    await registerInApp(page, moduleId, 'Cluster app');
+    await waitForScreen(page, 'pageXMPP');
+    await addModuleByPin(page, pin);
+    const entry = entryOf(page, moduleId);
+    await entry.filter({ hasText: 'online' }).waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
+    await entry.click();
+    await homeSettled(page);
+
+    const [nodeA, nodeB] = service.ejabberd!.nodes;
+    expect(mod.currentPort()).toBe(nodeB.c2sPort);
+    expect(sessionNodes(mod.bareJid)).toEqual([nodeB.name]);
+    expect([...bosh.origins]).toEqual([new URL(service.boshUrl).origin]);
+    const account = mod.buddies()[0];
+    expect(new Set(sessionNodes(account))).toEqual(new Set([nodeA.name]));
+  });
+
+  it('a room set point written on the home screen reaches the module and is read back', async () => {
+    // The screen's sequence has read the set point in force (the normal one, in mode 3).
+    const normal = String(mod.model.getRaw(6, 0, 0x0005)! / 10);
+    await expect.poll(() => page.locator('#id0012').inputValue(), POLL).toBe(normal);
+    const mark = mod.telegrams.length;
+    await page.locator('#id0012_').click();
+    await waitForPopup(page, 'SliderRaumTemp');
+    await page.locator('#id0012').fill('22.5');
+    await page.locator('#idSubmitRaumTmp').click();
+    await mod.waitForTelegram((t) => mod.telegrams.indexOf(t) >= mark && isWrite(t), STEP_MS);
+    expect(writesSince(mark)).toEqual([[[6, 0, 2, 0x0005, 0, 0, 225, 0]]]);
+    await homeSettled(page);
+    expect(mod.model.getRaw(6, 0, 0x0005)).toBe(225);
+    await expect.poll(() => page.locator('#id0012').inputValue(), POLL).toBe('22.5');
+  });
+
+  it('the module’s node killed, failover held: offline on the home screen and greyed in the device list', async () => {
+    mod.settings.holdFailover(true);
+    // No timer of the app runs from here until the node is gone, and no read is on its way: one
+    // lost with the node would end in a time-out, not in the service's answer.
+    for (;;) {
+      const now = await page.evaluate(() => Date.now());
+      try {
+        await page.clock.pauseAt(now + 2000);
+        break;
+      } catch {
+        // The page's time passed the mark meanwhile: another one.
+      }
+    }
+    await expect.poll(() => bosh.unanswered.size, POLL).toBe(0);
+    const pid = service.nodePid(1);
+    expect(pid).not.toBeNull();
+    process.kill(pid!, 'SIGKILL');
+    await expect.poll(() => service.nodePid(1), POLL).toBeNull();
+    // The first node has dropped the second one's sessions; no presence tells the app.
+    await expect.poll(() => sessionNodes(mod.bareJid), POLL).toEqual([]);
+    const loaded = await loadMark(page);
+    await page.clock.resume();
+
+    await expect.poll(() => lineOf(page, 'pageHome').textContent(), POLL).toBe(TEXT.moduleOffline);
+    await expect.poll(() => lineOf(page, 'pageHome').isVisible(), POLL).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('pageHome')?.classList.contains('tv-stale'))).toBe(
+      true,
+    );
+    // The service's answer is shown on the line alone, without a message popup.
+    expect(await page.locator('.tv-popup:not([hidden])[id^="popupSrvError_"]').allTextContents()).toEqual([]);
+
+    await page.locator('#pageHome .clbars').click();
+    await waitForScreen(page, 'pageXMPP');
+    const entry = entryOf(page, moduleId);
+    await entry.filter({ hasText: 'offline' }).waitFor({ state: 'visible', timeout: STEP_MS });
+    expect(await entry.getAttribute('class')).toContain('tv-entry--off');
+    expect(await loadMark(page)).toBe(loaded);
+  });
+
+  it('failover released: the module online again at the first node, and its home values shown without a reload', async () => {
+    const loaded = await loadMark(page);
+    const [nodeA] = service.ejabberd!.nodes;
+    mod.settings.holdFailover(false);
+    await mod.waitForLogin((m) => m.isOnline(), STEP_MS);
+    expect(mod.currentPort()).toBe(nodeA.c2sPort);
+
+    const entry = entryOf(page, moduleId);
+    await entry.filter({ hasText: 'online' }).waitFor({ state: 'visible', timeout: STEP_MS });
+    expect(await entry.getAttribute('class')).not.toContain('tv-entry--off');
+    mod.model.setRoomTemp(0, 19.5);
+    const mark = mod.telegrams.length;
+    await entry.click();
+    await homeSettled(page);
+    expect(mod.telegrams.length).toBeGreaterThan(mark);
+    await expect.poll(() => page.locator('#id0011').textContent(), POLL).toBe('19.5°C');
+    await expect.poll(() => page.locator('#id0012').inputValue(), POLL).toBe('22.5');
+    expect(await lineOf(page, 'pageHome').isVisible()).toBe(false);
+    expect(await loadMark(page)).toBe(loaded);
+    expect([...bosh.origins]).toEqual([new URL(service.boshUrl).origin]);
+  });
+});
