@@ -191,8 +191,9 @@ describe('the app on a two-node cluster', () => {
       try {
         await page.clock.pauseAt(now + 2000);
         break;
-      } catch {
+      } catch (e) {
         // The page's time passed the mark meanwhile: another one.
+        if (!/past/.test(String(e))) throw e;
       }
     }
     await expect.poll(() => bosh.unanswered.size, POLL).toBe(0);
@@ -207,9 +208,9 @@ describe('the app on a two-node cluster', () => {
 
     await expect.poll(() => lineOf(page, 'pageHome').textContent(), POLL).toBe(TEXT.moduleOffline);
     await expect.poll(() => lineOf(page, 'pageHome').isVisible(), POLL).toBe(true);
-    expect(await page.evaluate(() => document.getElementById('pageHome')?.classList.contains('tv-stale'))).toBe(
-      true,
-    );
+    expect(
+      await page.evaluate(() => document.getElementById('pageHome')?.classList.contains('tv-stale')),
+    ).toBe(true);
     // The service's answer is shown on the line alone, without a message popup.
     expect(await page.locator('.tv-popup:not([hidden])[id^="popupSrvError_"]').allTextContents()).toEqual([]);
 

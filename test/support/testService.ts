@@ -12,7 +12,10 @@ import {
 /** The service instance the test suites run against (other ports than `npm start`). */
 const httpsPort = Number(process.env.TV_TEST_HTTPS_PORT ?? 17443);
 const c2sPort = Number(process.env.TV_TEST_C2S_PORT ?? 15222);
-/** ejabberd's ports, node names and port mapper come from this base (the cluster sits 50 above). */
+/**
+ * ejabberd's ports, node names and port mapper come from this base: the single node at it, the
+ * shared cluster 50 above, and the cluster browser test's own cluster 100 above (up to base + 142).
+ */
 const ejabberdPortBase = Number(process.env.TV_TEST_EJABBERD_PORT_BASE ?? 18250);
 
 /** The built app the browser tests load; one folder per port pair, so parallel runs stay apart. */
