@@ -24,7 +24,8 @@ import { buildTestApp } from '../support/globalApp.ts';
 import { TEST_SERVICE_OPTIONS, uniqueName } from '../support/testService.ts';
 
 // A cluster of this file's own, since it kills one of its nodes: 100 above the run's ejabberd
-// base, past the shared single node (base …+22) and the shared cluster (base+50 …+92).
+// base (the service layer puts a cluster 50 above the base it is given), past the shared single
+// node (base … +22) and the shared cluster (base + 50 … +92).
 const PORT_BASE = TEST_SERVICE_OPTIONS.ejabberdPortBase + 50;
 const APP_DIR = join(repoRoot, '.local', `test-app-cluster-${PORT_BASE}`);
 
@@ -49,7 +50,7 @@ const bosh = {
   unanswered: new Set<string>(),
 };
 
-/** The iq stanzas of a BOSH body, each as its text (nested ones stay inside their parent's). */
+/** The iq stanzas of a BOSH body, each as its text. */
 function iqsOf(body: string): string[] {
   return body.split(/(?=<iq[\s>])/).filter((s) => s.startsWith('<iq'));
 }
