@@ -17,6 +17,7 @@ import {
   homeState,
   MODE_PREFIX,
   PERSON_OFF,
+  releaseHold,
   restartHomeSequence,
 } from './home.ts';
 
@@ -90,6 +91,7 @@ function onPresenceButton(id: string, status: number): void {
 }
 
 function restoreSlider(sliderId: string): void {
+  releaseHold(sliderId);
   platform.screen.setValue(sliderId, homeState.tmp_old_val);
   platform.screen.refresh(sliderId);
   writeValueText(sliderId);
@@ -111,7 +113,9 @@ export function nbxHome_ElementInit(): void {
   });
   screen.onTap('id0112_set', onModeChosen);
 
+  // From the moment a slider's popup opens the user is choosing: reads leave the slider alone.
   screen.onPopup('SliderRaumTemp', 'afteropen', () => {
+    holdUntilWritten(ROOM_SLIDER);
     screen.refresh(ROOM_SLIDER);
     homeState.tmp_old_val = screen.getValue(ROOM_SLIDER);
     writeValueText(ROOM_SLIDER);
@@ -121,6 +125,7 @@ export function nbxHome_ElementInit(): void {
   screen.onTap('idSubmitRaumTmp', onRoomSubmit);
 
   screen.onPopup('SliderWWTemp', 'beforeposition', () => {
+    holdUntilWritten(WATER_SLIDER);
     screen.refresh(WATER_SLIDER);
     writeValueText(WATER_SLIDER);
     homeState.tmp_old_val = screen.getValue(WATER_SLIDER);

@@ -316,20 +316,24 @@ describe('controls', () => {
   ])(
     'a state answer that arrives before the write of %s is sent does not undo the choice',
     (_l, popup, pick, ok, row) => {
-      const h = setUpHome();
-      showHome(h);
-      h.channel.clear();
-      vi.advanceTimersByTime(30000); // the periodic temperatures go out
-      h.channel.answerNext();
-      vi.advanceTimersByTime(400); // the state read follows
-      const stateAnswer = h.channel.hold(); // ... and is still on its way when the user confirms
-      h.screen.openPopup(popup);
-      pick(h);
-      h.screen.tap(ok);
-      stateAnswer(); // the installation's old value arrives first
-      h.pump(1000);
-      const write = h.channel.sent.find((t) => t.rows[0][2] === 2);
-      expect(write?.rows).toEqual([row]);
+      // The installation's old value arrives while the user is still choosing, or after OK.
+      for (const answerWhile of ['choosing', 'confirmed'] as const) {
+        const h = setUpHome();
+        showHome(h);
+        h.channel.clear();
+        vi.advanceTimersByTime(30000); // the periodic temperatures go out
+        h.channel.answerNext();
+        vi.advanceTimersByTime(400); // the state read follows
+        const stateAnswer = h.channel.hold(); // ... and is still on its way
+        h.screen.openPopup(popup);
+        pick(h);
+        if (answerWhile === 'choosing') stateAnswer();
+        h.screen.tap(ok);
+        if (answerWhile === 'confirmed') stateAnswer();
+        h.pump(1000);
+        const write = h.channel.sent.find((t) => t.rows[0][2] === 2);
+        expect({ answerWhile, write: write?.rows }).toEqual({ answerWhile, write: [row] });
+      }
     },
   );
 
@@ -375,6 +379,28 @@ describe('controls', () => {
     h.pump(1000);
     expect(h.order()).toEqual([]);
   });
+
+  it.each([
+    [
+      'SliderRaumTemp',
+      'id0012',
+      'idCancelRaumTmp',
+      (h: HomeFixture) => h.model.setSetPointInForce(0, 19),
+      '19',
+    ],
+    ['SliderWWTemp', 'id0013', 'idCancelWWTmp', (h: HomeFixture) => h.model.setHotWaterSetPoint(48), '48'],
+  ])(
+    'after Cancel in %s the reads show the installation in the slider again',
+    (popup, slider, cancel, change, now) => {
+      const h = setUpHome();
+      showHome(h);
+      h.screen.openPopup(popup);
+      h.screen.tap(cancel);
+      change(h);
+      h.pump(31000); // the periodic reads
+      expect(h.screen.getValue(slider)).toBe(now);
+    },
+  );
 
   it('a present/absent button that shows its state as in force does nothing; the other writes the opposite', () => {
     const h = setUpHome();

@@ -82,9 +82,10 @@ export const homeState = {
   groups: null as HomeGroups | null,
   requests: null as HomeRequests | null,
   /**
-   * Controls whose write the user confirmed and that has not been sent yet. A read answer that
-   * arrives in between must not put the installation's old value back into them, or the write,
-   * which reads the control when it is sent, would send the old value instead of the user's.
+   * Controls the user is choosing a value in, or whose write the user confirmed and that has not
+   * been sent yet. A read answer that arrives in between must not put the installation's old value
+   * back into them, or the write, which reads the control when it is sent, would send the old
+   * value instead of the user's.
    */
   held: new Set<string>(),
 };
@@ -92,6 +93,11 @@ export const homeState = {
 /** Keeps a read answer away from `id` until its write has been sent. */
 export function holdUntilWritten(id: string): void {
   homeState.held.add(id);
+}
+
+/** Lets read answers reach `id` again (its choice was cancelled). */
+export function releaseHold(id: string): void {
+  homeState.held.delete(id);
 }
 
 /** A slider fed by the state group, left alone while its write is on hold. */
