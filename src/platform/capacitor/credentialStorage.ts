@@ -100,9 +100,15 @@ export class WebCredentialStorage implements CredentialStorage {
   async load(): Promise<Credentials> {
     try {
       const db = await this.open();
-      const key = await this.key();
-      const store = db.transaction(SECRETS).objectStore(SECRETS);
-      const [jid, pw] = await Promise.all(NAMES.map((n) => request(store.get(n))));
+      // One read of key and entries; a key is made only when something is saved, not at every
+      // first start (the start waits for this).
+      const tx = db.transaction([KEYS, SECRETS]);
+      const secrets = tx.objectStore(SECRETS);
+      const [key, jid, pw] = await Promise.all([
+        request(tx.objectStore(KEYS).get(KEY_ID)),
+        ...NAMES.map((n) => request(secrets.get(n))),
+      ]);
+      if (!(key instanceof CryptoKey)) return { ownJid: null, ownPassword: null };
       return { ownJid: await unseal(key, 'ownJid', jid), ownPassword: await unseal(key, 'ownPassword', pw) };
     } catch (err) {
       log.warn('credential storage: cannot read', err);
