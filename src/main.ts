@@ -5,24 +5,50 @@ import {
   createPhoneServices,
 } from './platform/capacitor/index.ts';
 import { installPlatform } from './platform/context.ts';
-import { mountUi } from './platform/ui/index.ts';
+import { mountUi, type DomScreen } from './platform/ui/index.ts';
 import { startLocalization } from './platform/web/startLocalization.ts';
 import { registerServiceWorker } from './platform/web/serviceWorker.ts';
-import { stropheClient } from './platform/strophe/stropheClient.ts';
+import { lateXmppClient } from './platform/strophe/lateClient.ts';
+import type { XmppClient } from './platform/xmpp.ts';
 import { setXmppClient } from './json/nbxCommunicationBackend.ts';
 import { registerScreenHooks } from './protocol/screenHooks.ts';
-import { registerAllScreens } from './screens/index.ts';
 import { initExitConfirmations, showErrorPopup } from './app/messagePopup.ts';
 import { registerStartPage } from './app/startPage.ts';
 import { loadIdentity, registerPhoneEvents } from './app/startup.ts';
+import { app } from './app/globals.ts';
 import { configureHealing, gateRequestPopup } from './app/healing.ts';
 import { createBarChart } from './platform/chart/index.ts';
 import { localizationManager, NOT_LOADED } from './localization/localizationManager.ts';
 import { reportStartFailure } from './platform/web/startFailure.ts';
-import { showStatesAsText } from './platform/web/stateTexts.ts';
 
 /** How a failure of the start-up is told, once the message popup and its texts exist. */
 let tellStartFailure: (() => void) | null = null;
+
+/** Resolves once the platform is installed: the screens bind their events to it. */
+let platformReady: (screen: DomScreen) => void = () => {};
+const installed = new Promise<DomScreen>((resolve) => (platformReady = resolve));
+let session: Promise<XmppClient> | null = null;
+
+/**
+ * The rest of the app (XMPP and every screen but the start screen), loaded once, again after a
+ * failed fetch. Its code may come while the start screen is still being built.
+ */
+function loadSession(): Promise<XmppClient> {
+  session ??= Promise.all([import('./session.ts'), installed]).then(
+    ([m, screen]) => m.startSession(screen),
+    (cause: unknown) => {
+      session = null;
+      throw cause;
+    },
+  );
+  return session;
+}
+
+/** Runs `task` when the page has nothing else to do, or soon where the browser cannot tell. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
+}
 
 async function main(): Promise<void> {
   const store = await PreferencesStore.load();
@@ -30,25 +56,30 @@ async function main(): Promise<void> {
   // The account identity is read before any phone event is handled.
   installPlatform({ store, credentials });
   const identity = loadIdentity();
+  // A stored account logs in right after the network check: its code loads meanwhile.
+  void identity.then(() => {
+    if (app.ownJid !== null) void loadSession().catch(() => {});
+  });
   const phone = await createPhoneServices();
   const screen = await mountUi({ beforeUpgrade: () => startLocalization(phone) });
-  showStatesAsText(document, (key) => localizationManager.localize(key));
   // The chart library itself loads on the first drawing.
   installPlatform({ store, screen, phone, credentials, chart: createBarChart() });
-  setXmppClient(stropheClient);
+  setXmppClient(lateXmppClient(loadSession));
   // While the connection heals, the line tells what a device request's message would.
   registerScreenHooks({ showErrorPopup: gateRequestPopup(showErrorPopup) });
   const giveUpS = Number(new URLSearchParams(location.search).get('tvHealGiveUpS'));
   if (giveUpS > 0) configureHealing({ giveUpMs: giveUpS * 1000 });
-  registerAllScreens();
+  platformReady(screen);
   registerStartPage();
-  initExitConfirmations();
+  initExitConfirmations(['pageIndex']);
   const text = localizationManager.localize('errortext.startfailed');
   // Without a catalogue the popup would have no text of its own: the plain line says it then.
   if (text !== NOT_LOADED) tellStartFailure = () => showErrorPopup(text, false);
   await identity;
   registerPhoneEvents();
   screen.showPage('pageIndex');
+  // Without an account the registration dialog comes first; the rest loads while it is filled in.
+  screen.onPopup('XMPPServReg', 'afteropen', () => whenIdle(() => void loadSession().catch(() => {})));
   // After the start screen, so the shell's download for offline starts never delays it.
   void registerServiceWorker(phone.platform());
 }

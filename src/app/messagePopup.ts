@@ -70,14 +70,18 @@ export function showErrorPopup(text: string, reopen: boolean, retry?: RetryReaso
     });
 }
 
-let exitBound = false;
+const exitBound = new Set<number>();
 
-/** Binds Yes and No of the nine exit confirmations once; each press runs its action once. */
-export function initExitConfirmations(): void {
-  if (exitBound) return;
-  exitBound = true;
+/**
+ * Binds Yes and No of the exit confirmations of `pages` (all by default) once each; each press
+ * runs its action once. A screen's buttons are bound once its markup is in the page.
+ */
+export function initExitConfirmations(pages: readonly PageId[] = PAGE_IDS): void {
   const screen = platform.screen;
-  PAGE_IDS.forEach((_page, n) => {
+  for (const page of pages) {
+    const n = screenIndex(page);
+    if (exitBound.has(n)) continue;
+    exitBound.add(n);
     screen.onTap(`idCloseApp_OK_${n}`, () => {
       screen.closePopup(`idpopup_Close_${n}`);
       onDevicePause();
@@ -85,14 +89,15 @@ export function initExitConfirmations(): void {
       platform.phone?.exitApp();
     });
     screen.onTap(`idCloseApp_abr_${n}`, () => screen.closePopup(`idpopup_Close_${n}`));
-  });
+  }
 }
 
 /** The back key: always asks whether to leave the app; it never moves between screens. */
 export function onDeviceBackbutton(): void {
-  initExitConfirmations();
   const screen = platform.screen;
-  screen.openPopup(`idpopup_Close_${screenIndex(screen.activePage())}`);
+  const page = screen.activePage() ?? PAGE_IDS[0];
+  initExitConfirmations([page]);
+  screen.openPopup(`idpopup_Close_${screenIndex(page)}`);
 }
 
 /** Forgets the bindings (tests install a new screen for each case). */
@@ -100,5 +105,5 @@ export function resetMessagePopups(): void {
   okActions.clear();
   retryActions.clear();
   okBound.clear();
-  exitBound = false;
+  exitBound.clear();
 }

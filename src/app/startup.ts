@@ -11,7 +11,7 @@ import { localizationManager } from '../localization/localizationManager.ts';
 import { platform } from '../platform/context.ts';
 import type { Unsubscribe } from '../platform/ports.ts';
 import { bareJid, isPlainJidAt, normalizeJid, sameBareJid } from '../platform/xmpp.ts';
-import { nbxXMPP_ListInit } from '../screens/devices/devices.ts';
+import { refreshDeviceList as nbxXMPP_ListInit } from './deviceListLink.ts';
 import { createNewAccount, createPassword } from './account.ts';
 import {
   DEFINE_APP_SEV_ADR,

@@ -218,6 +218,15 @@ export class LocalizationHandler {
     this.preparePickerLocalization();
   }
 
+  /**
+   * Fills marked elements that came after the start (markup loaded later) from the catalogue in
+   * use; without one they keep their built-in texts.
+   */
+  localizeMarked(elements: MarkedElements): void {
+    if (!this.catalogue) return;
+    for (const element of elements.collect()) this.fill(element);
+  }
+
   private loadCatalogue(code: string): Promise<CatalogueTree | null> {
     const abort = new AbortController();
     return new Promise((resolve) => {

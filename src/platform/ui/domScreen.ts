@@ -48,17 +48,9 @@ export class DomScreen implements ScreenFramework {
 
   constructor(private readonly doc: Document = document) {
     this.popups = new PopupLayer(doc);
-    // The app's style names of the toolkit's hosts, kept apart from the classes the toolkit adds
-    // when it builds them (other elements carry only the app's own).
-    for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[id]'))) {
-      if (el.localName.startsWith('ion-') && el.dataset.tvClass === undefined) {
-        el.dataset.tvClass = el.getAttribute('class') ?? '';
-      }
-    }
-    this.popups.adoptPopups();
     this.pages = new Pages(doc, this.popups);
     this.ranges = new Ranges(doc);
-    this.ranges.initDualRanges();
+    this.adopt(doc);
     this.gestures = new Gestures(doc, this.pages, this.popups);
     this.gestures.install();
     this.lists = new Lists(doc);
@@ -66,6 +58,22 @@ export class DomScreen implements ScreenFramework {
     this.inputs = new TextInputs(doc);
     this.picker = new TimePicker(doc, this.popups);
     this.upgraded = loadScreenComponents();
+  }
+
+  /**
+   * Takes over the markup under `root`: its popups, its range controls and the style names of its
+   * toolkit hosts. For markup added later, before it enters the page (its hosts are built then).
+   */
+  adopt(root: ParentNode): void {
+    // The app's style names of the toolkit's hosts, kept apart from the classes the toolkit adds
+    // when it builds them (other elements carry only the app's own).
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('[id]'))) {
+      if (el.localName.startsWith('ion-') && el.dataset.tvClass === undefined) {
+        el.dataset.tvClass = el.getAttribute('class') ?? '';
+      }
+    }
+    this.popups.adoptPopups(root);
+    this.ranges.initDualRanges(root);
   }
 
   private get(id: string): HTMLElement | null {

@@ -63,9 +63,9 @@ export class PopupLayer {
     });
   }
 
-  /** Moves the markup's popups into the layer, hidden, each named by its heading. */
-  adoptPopups(): void {
-    for (const popup of Array.from(this.doc.querySelectorAll<HTMLElement>('.tv-popup'))) {
+  /** Moves the popups under `root` into the layer, hidden, each named by its heading. */
+  adoptPopups(root: ParentNode = this.doc): void {
+    for (const popup of Array.from(root.querySelectorAll<HTMLElement>('.tv-popup'))) {
       const page = popup.closest('.tv-page');
       if (page && (PAGE_IDS as readonly string[]).includes(page.id))
         this.popupPage.set(popup.id, page.id as PageId);

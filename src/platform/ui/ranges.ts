@@ -17,9 +17,8 @@ export class Ranges {
   constructor(private readonly doc: Document) {}
 
   /** Binds the markup's two-handle range controls. */
-  initDualRanges(): void {
-    for (const wrap of Array.from(this.doc.querySelectorAll<HTMLElement>('.tv-range2')))
-      this.initDualRange(wrap);
+  initDualRanges(root: ParentNode = this.doc): void {
+    for (const wrap of Array.from(root.querySelectorAll<HTMLElement>('.tv-range2'))) this.initDualRange(wrap);
   }
 
   setBounds(id: string, { min, max, step }: RangeBounds): void {
