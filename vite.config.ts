@@ -1,5 +1,5 @@
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_BOSH_URL, DEFAULT_DEV_SERVER_PORT } from './common/serviceDefaults.ts';
 import { contentSecurityPolicy } from './common/securityPolicy.ts';
@@ -96,8 +96,10 @@ function preloadStartChunks(): Plugin {
 }
 
 /**
- * A brotli and a gzip copy beside each compressible file of the output, for the service's file
- * server to answer with (it cannot compress itself). After the service worker is written.
+ * A brotli and a gzip copy of each compressible file of the output, for the service's file server
+ * to answer with (it cannot compress itself), in a folder beside the output: the phone packages
+ * take the output folder whole and would gain nothing from them. After the service worker is
+ * written.
  */
 function precompressOutput(): Plugin {
   let outDir = '';
@@ -105,7 +107,7 @@ function precompressOutput(): Plugin {
     name: 'tv-precompress',
     apply: (config, env) => env.command === 'build' && config.build?.write !== false,
     configResolved(config) {
-      outDir = config.build.outDir;
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle: {
       order: 'post',

@@ -13,6 +13,7 @@ import {
   DEFAULT_DEVICE_DOMAIN,
 } from '../common/serviceDefaults.ts';
 import { securityHeaders } from '../common/securityPolicy.ts';
+import { compressedCopiesDir } from '../common/appFiles.ts';
 import { SOUND_LIMITS, accountNamePattern, type ServiceLimits } from './limits.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -125,6 +126,7 @@ function prosodyConfig(info: ServiceInfo, opts: ServiceOptions): string {
     `tv_auth_failures_period = ${limits.failedLoginPeriod}`,
     `http_paths = { ${httpPaths.join('; ')} }`,
     opts.filesDir ? `tv_app_files_dir = ${luaString(resolve(opts.filesDir))}` : '',
+    opts.filesDir ? `tv_app_compressed_dir = ${luaString(compressedCopiesDir(resolve(opts.filesDir)))}` : '',
     // The app is built against this service's BOSH URL, so its policy names that one.
     opts.filesDir ? `tv_app_headers = ${luaTable(securityHeaders(info.boshUrl))}` : '',
     opts.corsOrigins?.length

@@ -1,13 +1,16 @@
 -- Serves the app's files at "/" with the page security headers. The stock file module can set no
 -- response headers, gives every file wildcard CORS and cannot compress; this one sets the
 -- configured headers on every answer, no CORS at all (the app loads its files from its own
--- origin), answers with the build's precompressed copy ("x.js.br", "x.js.gz") when the browser
--- accepts it, and lets the browser keep the content-hashed files for good.
+-- origin), answers with the build's precompressed copy ("x.js.br", "x.js.gz", kept in a folder of
+-- their own beside the build) when the browser accepts it, and lets the browser keep the
+-- content-hashed files for good.
 module:depends("http");
 local lfs = require "lfs";
 local urldecode = require "util.http".urldecode;
 
 local files_dir = module:get_option_path("tv_app_files_dir");
+-- The copies under the same paths as their files; without this folder every file goes out plain.
+local compressed_dir = module:get_option_path("tv_app_compressed_dir");
 local headers = module:get_option("tv_app_headers", {});
 -- Files under this folder carry a content hash in their names: a new build never changes one.
 local immutable_dir = module:get_option_string("tv_app_immutable_dir", "assets");
@@ -126,12 +129,13 @@ local function serve(event, path)
 	-- A copy is used only while it is at least as new as its file (a rebuild leaves none stale).
 	local served_path, served_attr, encoding = file_path, attr, nil;
 	local has_copy = false;
-	for _, candidate in ipairs(encodings) do
-		local copy_attr = lfs.attributes(file_path .. candidate.suffix);
+	for _, candidate in ipairs(compressed_dir and encodings or {}) do
+		local copy_path = compressed_dir .. "/" .. relative .. candidate.suffix;
+		local copy_attr = lfs.attributes(copy_path);
 		if copy_attr and copy_attr.mode == "file" and copy_attr.modification >= attr.modification then
 			has_copy = true;
 			if not encoding and quality(request.headers.accept_encoding, candidate.name) > 0 then
-				served_path, served_attr, encoding = file_path .. candidate.suffix, copy_attr, candidate.name;
+				served_path, served_attr, encoding = copy_path, copy_attr, candidate.name;
 			end
 		end
 	end

@@ -1,7 +1,16 @@
 // The app's file serving on Prosody: the precompressed copy the browser accepts, the cache
 // lifetime of each kind of file, revalidation, and the paths that must not be served.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +18,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { repoRoot, startService, type RunningService } from '../../service/prosody.ts';
 import { precompressFolder } from '../../service/precompress.ts';
 import { securityHeaders } from '../../common/securityPolicy.ts';
+import { compressedCopiesDir } from '../../common/appFiles.ts';
 import { TEST_SERVICE_OPTIONS, testService } from '../support/testService.ts';
 
 // Ports next to those of the shared test service, so parallel runs on other ports stay apart.
@@ -85,13 +95,18 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(compressedCopiesDir(dir), { recursive: true, force: true });
 });
 
 describe('app file serving', () => {
-  it('writes copies only where they pay and never of a copy', () => {
+  it('writes copies only where they pay, never of a copy, and none into the app folder', () => {
     const copied = precompressFolder(dir)
       .map((p) => p.slice(dir.length + 1))
       .sort();
+    // The phone packages take the app folder as it is.
+    const inApp = readdirSync(dir, { recursive: true }).map(String);
+    expect(inApp.filter((f) => /\.(?:br|gz)$/.test(f))).toEqual([]);
+    expect(existsSync(join(compressedCopiesDir(dir), 'assets/main-a1b2c3.js.br'))).toBe(true);
     expect(copied).toEqual(
       [
         'assets/main-a1b2c3.js',
