@@ -27,10 +27,10 @@ function securityPolicyMeta(boshUrl: string): Plugin {
  * dialogs (the wheel picker only when one opens) and the browser halves of the phone adapters the
  * start asks (keeping awake and the secure store come later, with a module).
  */
-const START_MODULES = [
-  /\/@ionic\/core\/components\/(?:index|ion-input|ion-checkbox|ion-spinner|ion-radio-group|ion-radio)\.js$/,
-  /\/@capacitor\/(?:preferences|device|network|app)\/dist\/esm\/web\.js$/,
-];
+const TOOLKIT_MODULES =
+  /\/@ionic\/core\/components\/(?:index|ion-input|ion-checkbox|ion-spinner|ion-radio-group|ion-radio)\.js$/;
+const PHONE_MODULES = /\/@capacitor\/(?:preferences|device|network|app)\/dist\/esm\/web\.js$/;
+const START_MODULES = [TOOLKIT_MODULES, PHONE_MODULES];
 
 interface ModuleGraph {
   getModuleInfo(id: string): { importers: readonly string[]; isEntry: boolean } | null;
@@ -43,17 +43,18 @@ interface ModuleGraph {
  */
 function startChunkName(id: string, graph: ModuleGraph): string | null {
   const seen = new Set<string>();
-  let start = false;
+  let start: string | null = null;
   const climb = (m: string): boolean => {
     if (seen.has(m)) return false;
     seen.add(m);
     const info = graph.getModuleInfo(m);
     if (!info || info.isEntry) return true; // reached from the main chunk
-    if (START_MODULES.some((re) => re.test(m))) start = true;
+    if (TOOLKIT_MODULES.test(m)) start = 'start';
+    else if (PHONE_MODULES.test(m)) start ??= 'phone';
     return info.importers.some(climb);
   };
   if (climb(id)) return null;
-  return start ? 'start' : null;
+  return start;
 }
 
 /**
