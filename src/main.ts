@@ -51,6 +51,8 @@ function whenIdle(task: () => void): void {
 }
 
 async function main(): Promise<void> {
+  // The phone services start beside the store: the catalogue waits for both.
+  const phoneStarted = createPhoneServices();
   const store = await PreferencesStore.load();
   const credentials = createCredentialStorage();
   // The account identity is read before any phone event is handled.
@@ -60,7 +62,7 @@ async function main(): Promise<void> {
   void identity.then(() => {
     if (app.ownJid !== null) void loadSession().catch(() => {});
   });
-  const phone = await createPhoneServices();
+  const phone = await phoneStarted;
   const screen = await mountUi({ beforeUpgrade: () => startLocalization(phone) });
   // The chart library itself loads on the first drawing.
   installPlatform({ store, screen, phone, credentials, chart: createBarChart() });
