@@ -63,7 +63,14 @@ describe('app bundle', () => {
     const start = await startModules();
     expect(start).toContain('src/main.ts');
     expect(start).toContain('src/app/startPage.ts');
-    const later = [/strophe\.js\/|stropheClient/, /^src\/screens\//, /^src\/session\.ts$/, /chart\.js/, /dayjs/, /\.html$/];
+    const later = [
+      /strophe\.js\/|stropheClient/,
+      /^src\/screens\//,
+      /^src\/session\.ts$/,
+      /chart\.js/,
+      /dayjs/,
+      /\.html$/,
+    ];
     expect(start.filter((id) => id !== 'index.html' && later.some((re) => re.test(id)))).toEqual([]);
   }, 120000);
 });
