@@ -275,8 +275,10 @@ describe('the device list', () => {
     const entry = entryOf(page, s.moduleId);
     await entry.filter({ hasText: 'online' }).waitFor();
     await entry.click();
-    expect(await visible(page, 'overlay_page')).toBe(true);
+    // The message comes over the overlay (checked once it is there: the busy indication before
+    // it may already have ended on a fast refusal).
     expect(await messageOf(page, 1)).toContain('Please check if your VXM-COM is online');
+    expect(await visible(page, 'overlay_page')).toBe(true);
     expect(await visible(page, 'pageXMPP')).toBe(true);
     expect(await visible(page, 'tvLoading')).toBe(false);
   });
