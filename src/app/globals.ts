@@ -1,5 +1,5 @@
 import { nbxRequestHandler } from '../json/nbxRequestHandler.ts';
-import type { XMPP_Backend } from '../json/XMPP_Backend.ts';
+import { onDeviceChannelConnected, type XMPP_Backend } from '../json/XMPP_Backend.ts';
 import type { XMPP_Manager } from '../json/XMPP_Manager.ts';
 import type { RosterItemCopy } from '../json/XMPP_Roster.ts';
 import { platform } from '../platform/context.ts';
@@ -37,25 +37,29 @@ export function newRequestHandler(): nbxRequestHandler {
   return handler;
 }
 
-/** Device-channel poll period. */
-export const DEVICE_POLL_MS = 100;
+/** A screen asked to start while the device channel was not connected yet. */
+let startWhenConnected = false;
 
-const pollTimers = new Set<ReturnType<typeof setInterval>>();
+function channelConnected(): boolean {
+  const dev = app.globalNbx_DEV_XMPPBackend;
+  return !!dev && dev.isConnected();
+}
+
+// One listener for the whole run: asks made before the channel is up wait in the flag, not in timers.
+onDeviceChannelConnected((channel) => {
+  if (!startWhenConnected || channel !== app.globalNbx_DEV_XMPPBackend) return;
+  startWhenConnected = false;
+  app.globalNbxRequestHandler.startAutoReq();
+});
 
 /**
- * Polls every 100 ms until the device channel exists and is connected, then starts the automatic
- * requests of the current request handler and stops. Every call has its own timer.
+ * Starts the automatic requests of the current request handler as soon as the device channel is
+ * connected: at once when it already is, else when it reports connected. Called while a telegram
+ * is still on its way (from an answer's completion action), the start waits for its `complete`.
  */
 export function startAutoRequestWhenConnectionEstablished(): void {
-  const timer = setInterval(() => {
-    const dev = app.globalNbx_DEV_XMPPBackend;
-    if (dev && dev.isConnected()) {
-      clearInterval(timer);
-      pollTimers.delete(timer);
-      app.globalNbxRequestHandler.startAutoReq();
-    }
-  }, DEVICE_POLL_MS);
-  pollTimers.add(timer);
+  if (channelConnected()) app.globalNbxRequestHandler.startAutoReq();
+  else startWhenConnected = true;
 }
 
 /** The busy indication: the loading indicator together with the overlay `overlay_page`. */
@@ -71,8 +75,7 @@ export function hideBusy(): void {
 
 /** Back to a fresh state (tests). */
 export function resetAppGlobals(): void {
-  for (const t of pollTimers) clearInterval(t);
-  pollTimers.clear();
+  startWhenConnected = false;
   app.ownJid = null;
   app.ownPassword = null;
   app.deviceJid = null;

@@ -394,29 +394,49 @@ describe('pause, resume and offline', () => {
 });
 
 describe('waiting for the device channel', () => {
-  it('keeps polling every 100 ms until a connected channel exists, then starts the requests once', async () => {
-    const shell = setUpShell({ credentials: ACCOUNT });
-    await loggedInWithRoster(shell, item(MODULE_BARE));
-    const handler = app.globalNbxRequestHandler;
-    const start = vi.spyOn(handler, 'startAutoReq');
-    app.globalNbx_DEV_XMPPBackend = null;
-    startAutoRequestWhenConnectionEstablished();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(start).not.toHaveBeenCalled();
-    app.globalNbx_DEV_XMPPBackend = new XMPP_Backend({
+  const channel = () =>
+    new XMPP_Backend({
       'device-jid': MODULE_FULL,
       'own-jid': `${OWN_BARE}/9brix`,
       password: OWN_PASSWORD,
       'bosh-url': 'https://localhost:7443/http-bind/',
       'http-resource': '/parameter.json',
     });
+
+  it('starts the requests once, when the current channel reports connected, with no timer of its own', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    await loggedInWithRoster(shell, item(MODULE_BARE));
+    const handler = app.globalNbxRequestHandler;
+    const start = vi.spyOn(handler, 'startAutoReq');
+    app.globalNbx_DEV_XMPPBackend = null;
+    const timers = vi.getTimerCount();
+    startAutoRequestWhenConnectionEstablished();
+    expect(vi.getTimerCount()).toBe(timers);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(start).not.toHaveBeenCalled();
+    // A channel that is not the current one does not count.
+    const other = channel();
+    other.connect({});
+    shell.client.last.status('connected');
+    expect(start).not.toHaveBeenCalled();
+    app.globalNbx_DEV_XMPPBackend = channel();
     app.globalNbx_DEV_XMPPBackend.connect({});
     await vi.advanceTimersByTimeAsync(300);
     expect(start).not.toHaveBeenCalled();
     shell.client.last.status('connected');
-    await vi.advanceTimersByTimeAsync(100);
     expect(start).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1000);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts at once when the channel is already connected', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    await loggedInWithRoster(shell, item(MODULE_BARE));
+    app.globalNbx_DEV_XMPPBackend = channel();
+    app.globalNbx_DEV_XMPPBackend.connect({});
+    shell.client.last.status('connected');
+    const start = vi.spyOn(app.globalNbxRequestHandler, 'startAutoReq');
+    startAutoRequestWhenConnectionEstablished();
     expect(start).toHaveBeenCalledTimes(1);
   });
 });

@@ -290,7 +290,7 @@ describe('errors', () => {
 });
 
 describe('handler succession', () => {
-  it('a new handler waits for the old handler’s telegram to complete', () => {
+  it('a new handler starts when the old handler’s telegram completes, not at a later tick', () => {
     const old = handlerWith(request('a', 30, AUTO_REQ_GET));
     old.startAutoReq();
     vi.advanceTimersByTime(30000);
@@ -302,11 +302,21 @@ describe('handler succession', () => {
     expect(channel.sent).toEqual(['G:a']);
     answerNext(); // the old telegram completes; the old handler schedules no follow-up
     expect(old.timeoutHandle).toBeUndefined();
-    vi.advanceTimersByTime(49);
-    expect(next.running).toBe(false);
-    vi.advanceTimersByTime(1);
     expect(next.running).toBe(true);
     expect(channel.sent).toEqual(['G:a', 'G:n']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a handler replaced while its start waits is not started by the completing telegram', () => {
+    const old = handlerWith(request('a'));
+    (old.registered.get(channel) ?? [])[0].get();
+    const waiting = handlerWith(request('w', 0, AUTO_REQ_GET));
+    waiting.startAutoReq();
+    const newest = handlerWith(request('z', 0, AUTO_REQ_GET));
+    answerNext();
+    expect(waiting.running).toBe(false);
+    expect(newest.running).toBe(false);
+    expect(channel.sent).toEqual(['G:a']);
   });
 
   it('a superseded handler stays inert', () => {
@@ -335,7 +345,7 @@ describe('handler succession', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('stopping cancels a pending start retry', () => {
+  it('stopping cancels a start that waits for the channel', () => {
     const old = handlerWith(request('a'));
     old.startAutoReq();
     (old.registered.get(channel) ?? [])[0].get();

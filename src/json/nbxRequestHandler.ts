@@ -17,8 +17,6 @@ import {
   type nbxRequest,
 } from './nbxRequest.ts';
 
-/** Retry of `startAutoReq` while a channel is busy. */
-export const START_RETRY_MS = 100;
 /** Follow-up pending step after a successful answer. */
 export const FOLLOW_UP_MS = 400;
 /** An automatic request counts as due this much before its interval has passed. */
@@ -34,6 +32,8 @@ export interface RequestHandlerShared {
   isBackendCurrentlySending: Map<DeviceChannel, boolean>;
   /** While an answer is handed to its request: the handler that sent it. */
   answering: nbxRequestHandler | undefined;
+  /** The handler whose start waits for a telegram on its way to complete. */
+  startWhenFree: nbxRequestHandler | undefined;
 }
 
 export const requestHandlerShared: RequestHandlerShared = {
@@ -41,6 +41,7 @@ export const requestHandlerShared: RequestHandlerShared = {
   lastId: 0,
   isBackendCurrentlySending: new Map(),
   answering: undefined,
+  startWhenFree: undefined,
 };
 
 /** The shared sending marks under their own name; `resetRequestHandlerShared` empties, never replaces it. */
@@ -52,6 +53,7 @@ export function resetRequestHandlerShared(): void {
   requestHandlerShared.lastId = 0;
   requestHandlerShared.isBackendCurrentlySending.clear();
   requestHandlerShared.answering = undefined;
+  requestHandlerShared.startWhenFree = undefined;
 }
 
 const BUSY_BITS = REQ_STATUS_GET | REQ_STATUS_SET | REQ_STATUS_AUTH;
@@ -75,8 +77,6 @@ export class nbxRequestHandler {
   running = false;
   autoReqIntervalHandle: ReturnType<typeof setInterval> | undefined = undefined;
   timeoutHandle: Timer | undefined = undefined;
-  /** The pending 100 ms retry of `startAutoReq`; cancelled by `stopAutoReq`. */
-  private startRetryHandle: Timer | undefined = undefined;
   /** The screen that created this handler when it was shown; null when no screen did. */
   owner: string | null = null;
 
@@ -114,15 +114,14 @@ export class nbxRequestHandler {
 
   startAutoReq(): void {
     if (this.superseded) return;
+    const shared = requestHandlerShared;
     if (this.existsActiveBackend()) {
-      this.cancelStartRetry();
-      this.startRetryHandle = setTimeout(() => {
-        this.startRetryHandle = undefined;
-        this.startAutoReq();
-      }, START_RETRY_MS);
+      // The telegram's `complete` starts it: no tick to wait for, and the next telegram leaves in
+      // the same task as the answer before it.
+      shared.startWhenFree = this;
       return;
     }
-    this.cancelStartRetry();
+    if (shared.startWhenFree === this) shared.startWhenFree = undefined;
     this.running = true;
     this.updateReqInterval();
     if (this.autoReqIntervalHandle === undefined) {
@@ -142,7 +141,7 @@ export class nbxRequestHandler {
     this.autoReqIntervalHandle = undefined;
     if (this.timeoutHandle !== undefined) clearTimeout(this.timeoutHandle);
     this.timeoutHandle = undefined;
-    this.cancelStartRetry();
+    if (requestHandlerShared.startWhenFree === this) requestHandlerShared.startWhenFree = undefined;
   }
 
   isAutoRequestRunning(): boolean {
@@ -391,8 +390,13 @@ export class nbxRequestHandler {
       data,
       success: (text: string) => this.handleResult(request, text),
       error: (code: number, text: string) => this.handleError(request, code, text),
-      // Delete rather than clear, so a replaced channel is not kept alive by the shared map.
-      complete: () => sending.delete(channel),
+      complete: () => {
+        // Delete rather than clear, so a replaced channel is not kept alive by the shared map.
+        sending.delete(channel);
+        const waiting = requestHandlerShared.startWhenFree;
+        requestHandlerShared.startWhenFree = undefined;
+        waiting?.startAutoReq();
+      },
     });
   }
 
@@ -404,10 +408,5 @@ export class nbxRequestHandler {
 
   private startPeriodicTimer(seconds: number): void {
     this.autoReqIntervalHandle = setInterval(() => this.initiatePendingReq(), seconds * 1000);
-  }
-
-  private cancelStartRetry(): void {
-    if (this.startRetryHandle !== undefined) clearTimeout(this.startRetryHandle);
-    this.startRetryHandle = undefined;
   }
 }

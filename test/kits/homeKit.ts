@@ -8,7 +8,7 @@ import { resetMessagePopups, showErrorPopup } from '../../src/app/messagePopup.t
 import { registerScreenHooks, type RetryReason } from '../../src/protocol/index.ts';
 import { setLogSink } from '../../src/log.ts';
 import { registerErrorScreen } from '../../src/screens/error/index.ts';
-import { setUpScreenTest, useModel, type ModelFixture } from './screensKit.ts';
+import { setUpScreenTest, useModel, type ModelFixture, type ScriptedAnswer } from './screensKit.ts';
 import { homeGuardForTests } from '../../src/screens/home/home.ts';
 import { registerHomeScreen } from '../../src/screens/home/index.ts';
 
@@ -71,6 +71,16 @@ export function setUpHome(storeContent: Record<string, string> = {}): HomeFixtur
   return {
     ...base,
     order: () => base.channel.sent.map((t) => NAMES[t.rows[0][3]] ?? String(t.rows[0][3])),
+  };
+}
+
+/** Gives `reply` to the first telegram whose first row reads `info`; every other one gets the model's answer. */
+export function replyOnceTo(h: ModelFixture, info: number, reply: ScriptedAnswer): void {
+  let given = false;
+  h.channel.rule = (rows) => {
+    if (given || rows[0][3] !== info) return undefined;
+    given = true;
+    return reply;
   };
 }
 

@@ -3,8 +3,12 @@ import { app } from '../../app/globals.ts';
 import { localizationManager } from '../../localization/localizationManager.ts';
 import { defAbsenk, defNormal, handlerState } from '../../protocol/index.ts';
 import { TEXT_BUSY, TEXT_NOCONNECTION } from '../../../test/kits/protocolKit.ts';
-import { setUpHome, useMessagePopup, type HomeFixture } from '../../../test/kits/homeKit.ts';
+import { replyOnceTo, setUpHome, useMessagePopup, type HomeFixture } from '../../../test/kits/homeKit.ts';
 import type { ScriptedAnswer } from '../../../test/kits/screensKit.ts';
+
+/** Info numbers of the first rows of the bus scan and of the circuit information. */
+const SCAN = 4986;
+const CIRCUIT = 328;
 
 afterEach(() => {
   vi.useRealTimers();
@@ -29,6 +33,15 @@ function programCircuit(h: HomeFixture, inForce = 21): void {
 }
 
 describe('the reading sequence', () => {
+  it('sends each step of the sequence as the answer before it arrives, without a clock tick between', () => {
+    const h = setUpHome();
+    h.screen.showPage('pageHome');
+    h.channel.answerNext();
+    expect(h.order()).toEqual(['busscan', 'circuit']);
+    h.channel.answerNext();
+    expect(h.order()).toEqual(['busscan', 'circuit', 'temperatures']);
+  });
+
   it('reads bus scan, circuit information, temperatures and then the state, and shows them', () => {
     const h = setUpHome();
     h.model.setOutsideTemp(7.5);
@@ -439,14 +452,13 @@ describe('controls', () => {
 
 describe('failures', () => {
   it.each([
-    ['"BUSY" on the bus scan', 0, 'BUSY', TEXT_BUSY, ['busscan']],
-    ['a failed bus scan', 0, { fail: 1 }, TEXT_NOCONNECTION, ['busscan']],
-    ['a failed circuit information', 1, { fail: 4 }, TEXT_NOCONNECTION, ['busscan', 'circuit']],
+    ['"BUSY" on the bus scan', SCAN, 'BUSY', TEXT_BUSY, ['busscan']],
+    ['a failed bus scan', SCAN, { fail: 1 }, TEXT_NOCONNECTION, ['busscan']],
+    ['a failed circuit information', CIRCUIT, { fail: 4 }, TEXT_NOCONNECTION, ['busscan', 'circuit']],
   ] as const)('%s stops the sequence with its message', (_n, at, reply, text, order) => {
     const h = setUpHome();
+    replyOnceTo(h, at, reply);
     h.screen.showPage('pageHome');
-    if (at === 1) h.pump(50);
-    h.channel.scripted.push(reply);
     h.pump(65000);
     expect(h.messages()).toEqual([text]);
     expect(h.order()).toEqual(order);
@@ -535,18 +547,17 @@ describe('failures', () => {
 
 describe('Retry on a data connection message', () => {
   it.each([
-    ['"BUSY" on the bus scan', 0, 'BUSY', TEXT_BUSY],
-    ['a failed bus scan', 0, { fail: 1 }, TEXT_NOCONNECTION],
-    ['"BUSY" on the circuit information', 1, 'BUSY', TEXT_BUSY],
-    ['a failed circuit information', 1, { fail: 4 }, TEXT_NOCONNECTION],
+    ['"BUSY" on the bus scan', SCAN, 'BUSY', TEXT_BUSY],
+    ['a failed bus scan', SCAN, { fail: 1 }, TEXT_NOCONNECTION],
+    ['"BUSY" on the circuit information', CIRCUIT, 'BUSY', TEXT_BUSY],
+    ['a failed circuit information', CIRCUIT, { fail: 4 }, TEXT_NOCONNECTION],
   ] as const)('after %s runs the whole sequence again and reaches the values', (_n, at, reply, text) => {
     const h = setUpHome();
     useMessagePopup(h);
     h.model.setOutsideTemp(4.5);
     h.model.setSetPointInForce(0, 19.5);
+    replyOnceTo(h, at, reply);
     h.screen.showPage('pageHome');
-    if (at === 1) h.pump(50);
-    h.channel.scripted.push(reply);
     h.pump(65000);
     expect(h.messages()).toEqual([text]);
     expect(h.screen.isPopupOpen('popupSrvError_2')).toBe(true);

@@ -133,7 +133,7 @@ export function fctShowPage_Time(): void {
 
 let showReadTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Screen shown: a new request handler, the groups, the device-channel poll, then the read. */
+/** Screen shown: a new request handler, the groups, the start once the channel is up, then the read. */
 export function nbxTime_Show(): void {
   newRequestHandler();
   fctShowPage_Time();
