@@ -250,7 +250,9 @@ describe('a lost connection on the home screen', () => {
     shell.phone.emit('resume');
     expect(shell.screen.activePage()).toBe('pageIndex');
     await vi.advanceTimersByTimeAsync(500);
-    expect(shell.client.connections.length).toBe(count + 1);
+    // The account, and the stored module's channel beside it.
+    const logins = shell.client.connections.slice(count).map((c) => c.login?.jid.split('/')[1]);
+    expect(logins).toEqual(['srv', '9brix']);
   });
 });
 

@@ -13,6 +13,8 @@ import {
   presence,
   setUpShell,
   startLoggedIn,
+  accountConnection,
+  deviceConnection,
   type Shell,
 } from '../../test/kits/appKit.ts';
 import type { FakeXmppConnection } from '../../test/fakes/fakeXmpp.ts';
@@ -116,11 +118,8 @@ describe('start-up and the network check', () => {
 describe('the last-module choice when the roster arrives', () => {
   const other = 'm0042@dev.localhost'; // a substring of the stored full JID, but another module
   it.each([
-    ['an empty roster', '', { deviceJid: MODULE_FULL }],
     ['no stored last module', item(MODULE_BARE), {}],
     ['a stored "null"', item(MODULE_BARE), { deviceJid: 'null' }],
-    ['a last module with subscription "to"', item(MODULE_BARE, 'to'), { deviceJid: MODULE_FULL }],
-    ['a last module not in the roster', item('other@dev.localhost'), { deviceJid: MODULE_FULL }],
     [
       'a stored last module that is no module',
       item('admin@app.localhost'),
@@ -136,6 +135,50 @@ describe('the last-module choice when the roster arrives', () => {
   });
 
   it.each([
+    ['an empty roster', false, ''],
+    ['a last module with subscription "to"', false, item(MODULE_BARE, 'to')],
+    ['a last module not in the roster', false, item('other@dev.localhost')],
+    ['an empty roster', true, ''],
+    ['a last module with subscription "to"', true, item(MODULE_BARE, 'to')],
+    ['a last module not in the roster', true, item('other@dev.localhost')],
+  ])(
+    'with %s drops the channel that logged in beside the roster (connected before it: %s) and opens the device list',
+    async (_what, connectedFirst, items) => {
+      const shell = setUpShell({ credentials: ACCOUNT });
+      shell.store.setItem('deviceJid', MODULE_FULL);
+      const acc = await startLoggedIn(shell);
+      const dev = deviceConnection(shell);
+      expect(dev.login?.jid).toBe(`${OWN_BARE}/9brix`);
+      if (connectedFirst) dev.status('connected');
+      // Until the roster decides, the channel shows nothing.
+      expect(shell.screen.active).toBe('pageIndex');
+      answerRoster(acc, items);
+      expect(shell.screen.active).toBe('pageXMPP');
+      expect(shell.screen.loading).toBe(false);
+      expect(dev.disconnectReason).not.toBeNull();
+      expect(shell.client.connections).toHaveLength(2);
+      // The channel's end is the app's own: nothing heals it, and no home screen follows.
+      dev.status('disconnected');
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(shell.client.connections).toHaveLength(2);
+      expect(shell.screen.active).toBe('pageXMPP');
+    },
+  );
+
+  it('drops the channel beside the account when the account cannot log in', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT, store: { deviceJid: MODULE_FULL } });
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    const dev = deviceConnection(shell);
+    dev.status('connected');
+    accountConnection(shell).status('authfail');
+    expect(message(shell, 0)).toBe(T('errortext.servnotavail'));
+    expect(dev.disconnectReason).not.toBeNull();
+    expect(shell.screen.active).toBe('pageIndex');
+  });
+
+  it.each([
     ['a look-alike before it', item(other, 'to') + item(MODULE_BARE), MODULE_FULL],
     ['its address stored in capitals', item(MODULE_BARE), 'VXM0042@Dev.Localhost/9brix'],
   ])('finds the stored module as an address, with %s', async (_what, items, stored) => {
@@ -144,24 +187,53 @@ describe('the last-module choice when the roster arrives', () => {
     expect(app.globalNbx_DEV_XMPPBackend?.['device-jid']).toBe(MODULE_FULL);
   });
 
-  it('connects the first matching "both" item and opens the home screen once connected', async () => {
-    const shell = setUpShell({ credentials: ACCOUNT });
-    await loggedInWithRoster(shell, item(MODULE_BARE) + item(other, 'to'), {
-      deviceJid: MODULE_FULL,
-      deviceNickname: 'Cellar',
-    });
-    const dev = shell.client.last;
-    expect(shell.client.connections).toHaveLength(2);
-    expect(dev.login?.jid).toBe(`${OWN_BARE}/9brix`);
-    expect(app.globalNbx_DEV_XMPPBackend?.['device-jid']).toBe(MODULE_FULL);
-    expect(app.globalNbx_DEV_XMPPBackend?.['http-resource']).toBe('/parameter.json');
-    expect(shell.screen.loading).toBe(true);
-    shell.screen.add('hdr', { className: 'tv-title clxmpp_con_client' });
-    shell.store.setItem('deviceJid', 'null');
-    dev.status('connected');
-    expect(shell.screen.loading).toBe(false);
-    expect(shell.store.getItem('deviceJid')).toBe(MODULE_FULL);
-    expect(shell.screen.getText('hdr')).toBe('Cellar');
+  it.each([
+    ['after the roster', false],
+    ['before the roster, which then opens the home screen at once', true],
+  ])(
+    'logs the channel of the stored module in beside the roster; connected %s',
+    async (_what, connectedFirst) => {
+      const shell = setUpShell({ credentials: ACCOUNT });
+      shell.store.setItem('deviceJid', MODULE_FULL);
+      shell.store.setItem('deviceNickname', 'Cellar');
+      const acc = await startLoggedIn(shell);
+      const dev = deviceConnection(shell);
+      expect(shell.client.connections).toHaveLength(2);
+      expect(dev.login?.jid).toBe(`${OWN_BARE}/9brix`);
+      expect(app.globalNbx_DEV_XMPPBackend?.['device-jid']).toBe(MODULE_FULL);
+      expect(app.globalNbx_DEV_XMPPBackend?.['http-resource']).toBe('/parameter.json');
+      shell.screen.add('hdr', { className: 'tv-title clxmpp_con_client' });
+      if (connectedFirst) {
+        dev.status('connected');
+        expect(shell.screen.active).toBe('pageIndex');
+        expect(shell.screen.loading).toBe(true);
+      }
+      answerRoster(acc, item(MODULE_BARE) + item(other, 'to'));
+      if (!connectedFirst) {
+        // Persisted again by the channel's connected.
+        shell.store.setItem('deviceJid', 'null');
+        expect(shell.screen.loading).toBe(true);
+        dev.status('connected');
+      }
+      expect(shell.client.connections).toHaveLength(2);
+      expect(dev.disconnectReason).toBeNull();
+      expect(shell.screen.loading).toBe(false);
+      expect(shell.store.getItem('deviceJid')).toBe(MODULE_FULL);
+      expect(shell.screen.getText('hdr')).toBe('Cellar');
+      expect(shell.screen.active).toBe('pageHome');
+    },
+  );
+
+  it('logs the channel in again after the roster when the one beside it failed', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT, store: { deviceJid: MODULE_FULL } });
+    const acc = await startLoggedIn(shell);
+    const first = deviceConnection(shell);
+    first.status('connfail');
+    expect(shell.screen.active).toBe('pageIndex');
+    answerRoster(acc, item(MODULE_BARE));
+    const second = deviceConnection(shell);
+    expect(second).not.toBe(first);
+    second.status('connected');
     expect(shell.screen.active).toBe('pageHome');
   });
 
@@ -218,7 +290,7 @@ describe('the last-module choice when the roster arrives', () => {
     );
     expect(shell.screen.overlay).toBe(false);
     expect(shell.screen.active).toBe('pageXMPP');
-    expect(app.globalNbx_DEV_XMPPBackend).toBeNull();
+    expect(deviceConnection(shell).disconnectReason).not.toBeNull();
   });
 });
 

@@ -137,6 +137,51 @@ export function nbxXMPP_ServerConnection_Start(): void {
   });
   setCallbacks_APP_XMPP();
   app.globalNbx_APP_XMPPBackend.connect({});
+  startEarlyDeviceChannel();
+}
+
+/**
+ * The stored module's device channel, logging in beside the account's login and roster fetch
+ * (two logins of one account need not wait for each other). Until the roster has decided, its
+ * outcome shows nothing; the roster then keeps it (the module is there with "both") or drops it.
+ */
+let earlyChannel: XMPP_Backend | null = null;
+
+function newDeviceChannel(deviceJid: string, ownJid: string, ownPassword: string): XMPP_Backend {
+  return new XMPP_Backend({
+    'device-jid': normalizeJid(deviceJid),
+    'own-jid': ownJid + DEFINE_RESSOURCE_DEV,
+    'bosh-url': boshServiceURL,
+    password: ownPassword,
+    'http-resource': DEFINE_JSON_RESOURCE,
+  });
+}
+
+function startEarlyDeviceChannel(): void {
+  dropChannel(takeEarlyChannel());
+  const last = readKey(KEY_DEVICE_JID);
+  if (last === null || !isPlainJidAt(bareJid(last), DEVICE_DOMAIN)) return;
+  if (app.ownJid === null || app.ownPassword === null) return;
+  const channel = newDeviceChannel(last, app.ownJid, app.ownPassword);
+  earlyChannel = channel;
+  app.globalNbx_DEV_XMPPBackend = channel;
+  channel.connect({});
+}
+
+function takeEarlyChannel(): XMPP_Backend | null {
+  const channel = earlyChannel;
+  earlyChannel = null;
+  return channel;
+}
+
+/** Ends a channel that is connected or still logging in; the object stays, disconnected. */
+function dropChannel(channel: XMPP_Backend | null): void {
+  if (channel?.connection && (channel.isConnected() || channel._connecting)) channel.disconnect({});
+}
+
+/** Back to the state at load (tests). */
+export function resetStartup(): void {
+  earlyChannel = null;
 }
 
 /**
@@ -198,6 +243,8 @@ export function setCallbacks_APP_XMPP(): void {
     },
     'connect-failed': (code: number, text: string) => {
       if (noteAccountLost(backend)) return;
+      // No roster will decide on the channel that logged in beside the account.
+      dropChannel(takeEarlyChannel());
       log.warn('account connection failed', code, text);
       showErrorPopup(localize('errortext.servnotavail'), false);
       setInfoLine('xmpp.abord');
@@ -263,30 +310,46 @@ export function setCallbacks_APP_XMPP(): void {
 
 /** The last-module choice once the roster has arrived. */
 export function onRosterAvailable(backend: XMPP_Manager | null = app.globalNbx_APP_XMPPBackend): void {
-  const screen = platform.screen;
-  const items = backend?.getRoster()?.getItems() ?? [];
-  app.globalNbxXMPPRoster = items;
-  const toDeviceList = (): void => {
-    screen.hideLoading();
-    screen.showPage('pageXMPP');
-  };
-  if (items.length === 0) return toDeviceList();
-  const last = readKey(KEY_DEVICE_JID);
-  app.deviceJid = last;
-  if (last === null) return toDeviceList();
-  // The first item with the stored module's bare JID decides, "both" or not. Compared as
-  // addresses: a text search would let "xm@…" stand for "vxm@…".
-  if (!isPlainJidAt(bareJid(last), DEVICE_DOMAIN)) return toDeviceList();
-  const match = items.find((item) => sameBareJid(item.jid, last));
-  if (!match || match.subscription !== 'both') return toDeviceList();
-  if (app.ownJid === null || app.ownPassword === null) return toDeviceList();
-  app.globalNbx_DEV_XMPPBackend = new XMPP_Backend({
-    'device-jid': normalizeJid(last),
-    'own-jid': app.ownJid + DEFINE_RESSOURCE_DEV,
-    'bosh-url': boshServiceURL,
-    password: app.ownPassword,
-    'http-resource': DEFINE_JSON_RESOURCE,
-  });
+  const early = takeEarlyChannel();
+  const jid = chooseLastModule(backend);
+  if (jid === null || app.ownJid === null || app.ownPassword === null) {
+    dropChannel(early);
+    platform.screen.hideLoading();
+    platform.screen.showPage('pageXMPP');
+    return;
+  }
+  // The channel that logged in beside the roster, if it is this module's and has not failed.
+  const usable =
+    early !== null &&
+    early === app.globalNbx_DEV_XMPPBackend &&
+    early['device-jid'] === jid &&
+    (early.isConnected() || early._connecting);
+  if (usable) {
+    setCallbacks_DEV_XMPP();
+    if (early.isConnected()) early.connected();
+    return;
+  }
+  dropChannel(early);
+  app.globalNbx_DEV_XMPPBackend = newDeviceChannel(jid, app.ownJid, app.ownPassword);
   setCallbacks_DEV_XMPP();
   app.globalNbx_DEV_XMPPBackend.connect({});
+}
+
+/**
+ * The stored last module when the roster holds it with "both", as the device channel's address;
+ * null leads to the device list.
+ */
+function chooseLastModule(backend: XMPP_Manager | null): string | null {
+  const items = backend?.getRoster()?.getItems() ?? [];
+  app.globalNbxXMPPRoster = items;
+  if (items.length === 0) return null;
+  const last = readKey(KEY_DEVICE_JID);
+  app.deviceJid = last;
+  if (last === null) return null;
+  // The first item with the stored module's bare JID decides, "both" or not. Compared as
+  // addresses: a text search would let "xm@…" stand for "vxm@…".
+  if (!isPlainJidAt(bareJid(last), DEVICE_DOMAIN)) return null;
+  const match = items.find((item) => sameBareJid(item.jid, last));
+  if (!match || match.subscription !== 'both') return null;
+  return normalizeJid(last);
 }

@@ -22,7 +22,7 @@ import { resetApp } from './screensKit.ts';
 import { app } from '../../src/app/globals.ts';
 import { resetMessagePopups, showErrorPopup, initExitConfirmations } from '../../src/app/messagePopup.ts';
 import { registerStartPage } from '../../src/app/startPage.ts';
-import { loadIdentity, registerPhoneEvents } from '../../src/app/startup.ts';
+import { loadIdentity, registerPhoneEvents, resetStartup } from '../../src/app/startup.ts';
 
 export const T = (key: string): string => localizationManager.localize(key);
 
@@ -74,6 +74,7 @@ export function setUpShell(
   setXmppClient(client);
   installPlatform({ screen, store, phone, credentials });
   resetApp();
+  resetStartup();
   resetMessagePopups();
   resetDeviceList();
   resetScreenHooks();
@@ -130,10 +131,23 @@ export async function startLoggedIn(shell: Shell): Promise<FakeXmppConnection> {
   await shell.start();
   shell.phone.emit('ready');
   await vi.advanceTimersByTimeAsync(500);
-  const conn = shell.client.last;
+  const conn = accountConnection(shell);
   conn.status('connected');
   return conn;
 }
+
+/** The newest connection logged in with the given resource. */
+function newestAs(shell: Shell, resource: string): FakeXmppConnection {
+  const conn = [...shell.client.connections].reverse().find((c) => c.login?.jid.endsWith(resource));
+  if (!conn) throw new Error(`no connection as ${resource}`);
+  return conn;
+}
+
+/** The newest account connection ("/srv"). */
+export const accountConnection = (shell: Shell): FakeXmppConnection => newestAs(shell, '/srv');
+
+/** The newest device channel connection ("/9brix"). */
+export const deviceConnection = (shell: Shell): FakeXmppConnection => newestAs(shell, '/9brix');
 
 /** The account connection is up and its roster holds `items`; the device list is in view. */
 export async function loggedInWithRoster(shell: Shell, items: string, store: Record<string, string> = {}) {
