@@ -106,6 +106,34 @@ describe('stanzas into BOSH requests', () => {
     expect(FakeXhr.sent.slice(idle).map(carried)).toEqual([[]]);
   });
 
+  // The held request came back with another stanza (the echo of the initial presence, say)
+  // while the answer to an IQ of ours is still awaited.
+  it.each([
+    ['nothing: an empty request goes at once', false, [[]]],
+    ['a stanza: it rides on that request, no empty one before it', true, [['a']]],
+  ] as const)('awaiting an answer, after an answer whose work sends %s', async (_label, sends, expected) => {
+    // The IQ goes alone, as a channel's first telegram does.
+    FakeXhr.sent[0].answer();
+    conn.sendIQ(
+      conn.build('iq', { type: 'get', to: 'm@dev.localhost/9brix' }).tree() as unknown as Element,
+      () => {},
+      () => {},
+    );
+    await tick();
+    conn.addHandler(
+      () => {
+        if (sends) message('a');
+        return true;
+      },
+      { name: 'presence' },
+    );
+    const before = FakeXhr.sent.length;
+    FakeXhr.sent[before - 1].answer("<presence xmlns='jabber:client' from='m@dev.localhost/9brix'/>");
+    await tick();
+    vi.advanceTimersByTime(0);
+    expect(FakeXhr.sent.slice(before).map(carried)).toEqual(expected);
+  });
+
   it('sends what the task sent before the end of the session', async () => {
     FakeXhr.sent[0].answer();
     message('a');

@@ -76,6 +76,8 @@ class Ref implements HandlerRef {
  * these were tried with (5.0.0); move the pin only after the registration tests pass on the new one.
  */
 interface StropheInternals {
+  disconnecting: boolean;
+  xmlInput(elem: Node): void;
   do_authentication: boolean;
   authzid: string;
   authcid: string;
@@ -154,6 +156,7 @@ export class StropheXmppConnection implements XmppConnection {
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the last BOSH answer came (ms since epoch; 0: none yet). */
   private lastAnswerAt = 0;
+  private pollTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly boshUrl: string) {
     this.conn = new Strophe.Connection(boshUrl, {});
@@ -188,6 +191,7 @@ export class StropheXmppConnection implements XmppConnection {
     };
     inner.connect_callback = null;
     this.holdSecondRequest();
+    this.pollAfterAnswer();
     for (const status of LOST_HTTP_STATUSES) {
       inner.addProtocolErrorHandler('HTTP', status, () => this.lose(`http-${status}`));
     }
@@ -210,7 +214,8 @@ export class StropheXmppConnection implements XmppConnection {
     proto._onIdle = () => {
       const requests = proto._requests ?? [];
       const busy = inner._data.length > 0;
-      if (!busy && requests.length === 0 && inner.authenticated && !this.closing) {
+      // Unless an answer of ours is still awaited: nothing else will be sent before it comes.
+      if (!busy && requests.length === 0 && inner.authenticated && !this.closing && this.iqs.size === 0) {
         if (Date.now() - this.lastAnswerAt < BOSH_SETTLE_MS) return;
       }
       // NaN: created but not sent yet.
@@ -232,6 +237,32 @@ export class StropheXmppConnection implements XmppConnection {
         },
         Number.isNaN(age) ? BOSH_SETTLE_MS : BOSH_SETTLE_MS - age,
       );
+    };
+  }
+
+  /**
+   * After an answer that left no request at the service while an answer of ours is awaited (it
+   * carried other stanzas, say the echo of the initial presence), the next one goes at once rather
+   * than at Strophe's 100 ms idle tick: the awaited answer has nothing to come back on until then.
+   * Once the answer's own work is done, so that what it sends rides on that request instead.
+   */
+  private pollAfterAnswer(): void {
+    const inner = this.internals();
+    inner.xmlInput = () => {
+      if (this.pollTimer || this.dead) return;
+      this.pollTimer = setTimeout(() => {
+        this.pollTimer = null;
+        const idle = (inner._proto._requests ?? []).length === 0 && inner._data.length === 0;
+        if (
+          idle &&
+          this.iqs.size > 0 &&
+          inner.authenticated &&
+          !inner.disconnecting &&
+          !this.closing &&
+          !this.dead
+        )
+          this.conn.flush();
+      }, 0);
     };
   }
 
@@ -273,6 +304,8 @@ export class StropheXmppConnection implements XmppConnection {
     this.registrationTimer = null;
     if (this.settleTimer) clearTimeout(this.settleTimer);
     this.settleTimer = null;
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
   }
 
   setAllowedMechanisms(mechanisms: SaslMechanism[]): void {
