@@ -198,7 +198,7 @@ export class PARA_JsonReq {
   }
 
   /** The message of a failed request, shown only while its screen is the one in view. */
-  private tell(key: string, retry: RetryReason): void {
+  protected tell(key: string, retry: RetryReason): void {
     if (!nbxRequestHandler.answerIsCurrent(platform.screen.activePage())) {
       log.info(`PARA_JsonReq: ${key} of a screen no longer in view, not shown`);
       return;

@@ -12,7 +12,7 @@ import { catalogue } from '../support/catalogue.ts';
 import {
   addModuleByPin,
   entryOf,
-  HOME_SHOW_SCAN,
+  HOME_SHOW_AGAIN,
   newAppContext,
   openApp,
   SCREEN_TIMEOUT_MS,
@@ -216,7 +216,7 @@ async function walk(
   await through('#idImpressum_Link_Config2', 'idpopupImpressum_Config', 'idImpressum_Config_OK');
 
   // The message popup through a busy module; the network going is told on the connection line.
-  m.module.faults.busy(true, { ...HOME_SHOW_SCAN, count: 1 });
+  m.module.faults.busy(true, { ...HOME_SHOW_AGAIN, count: 1 });
   await go(page, '#pageConfig a[href="#pageHome"]', 'pageHome');
   await waitForPopup(page, 'popupSrvError_2');
   await check('popupSrvError_2');

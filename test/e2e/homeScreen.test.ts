@@ -226,6 +226,26 @@ describe('home screen against the simulator', () => {
     mod.model.setBusScan('solar', [{ bus: 0, software: 342 }]);
   });
 
+  it('a later showing on the same device connection keeps its bus scan; a new connection scans again', async () => {
+    // The home screen's first reads: the bus scan or the circuit information.
+    const homeReads = (mark: number) =>
+      rowsSince(mod, mark)
+        .map((rows) => rows[0][3])
+        .filter((info) => info === 4986 || info === 328);
+    await homeSettled(page);
+    await page.locator('#id0001').click();
+    await waitForScreen(page, 'pageError');
+    const again = mod.telegrams.length;
+    await page.locator('#pageError .tv-tab--active').click();
+    await homeSettled(page);
+    expect(homeReads(again)).toEqual([328]);
+
+    const reopened = mod.telegrams.length;
+    await s.reopenApp();
+    await homeSettled(page);
+    expect(homeReads(reopened)).toEqual([4986, 328]);
+  });
+
   // Only the hot-water write gets the fault: a read still on its way must not meet it.
   const HOT_WATER_WRITE = { command: 2, infos: [0x0013], count: 1 };
   it.each([

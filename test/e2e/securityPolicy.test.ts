@@ -7,7 +7,7 @@ import { appOrigin, launchBrowser } from '../support/browser.ts';
 import {
   addModuleByPin,
   entryOf,
-  HOME_SHOW_SCAN,
+  HOME_SHOW_AGAIN,
   newAppContext,
   openApp,
   SCREEN_TIMEOUT_MS,
@@ -174,7 +174,7 @@ describe('the served app under its security policy', () => {
 
     // The message popup (the module is busy; the network going is told on the connection line
     // instead) and the exit confirmation, on the home screen.
-    m.module.faults.busy(true, { ...HOME_SHOW_SCAN, count: 1 });
+    m.module.faults.busy(true, { ...HOME_SHOW_AGAIN, count: 1 });
     await go(page, '#pageConfig a[href="#pageHome"]', 'pageHome');
     await waitForPopup(page, 'popupSrvError_2');
     await page.locator('#idconnectioncheckbutton_2').click();

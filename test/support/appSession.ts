@@ -10,8 +10,13 @@ import { createModuleAccount, testService, uniqueName } from './testService.ts';
 /** How long a screen or popup may take to appear. */
 export const SCREEN_TIMEOUT_MS = 30000;
 
-/** The bus scan the home screen reads each time it is shown: a fault meant for that show. */
+/**
+ * The bus scan the home screen reads on its first showing after a new device connection (and
+ * after a failed request or a change of circuit): a fault meant for that showing.
+ */
 export const HOME_SHOW_SCAN = { command: 1, infos: [4986] };
+/** The circuit information, the first read of every later showing on the same connection. */
+export const HOME_SHOW_AGAIN = { command: 1, infos: [328] };
 
 export interface AppSessionOptions {
   /** Options of the simulated module (its `holdSeconds` is 0 unless given). */

@@ -13,6 +13,7 @@ import {
   currentMode,
   HOME_BUTTON,
   holdUntilWritten,
+  forgetBusScan,
   homeRequests,
   homeState,
   MODE_PREFIX,
@@ -45,6 +46,7 @@ function onCircuitChosen(): void {
   }
   const bus = number - 1;
   platform.store.setItem('Buskennung', String(bus));
+  forgetBusScan();
   screen.closePopup('Heizkreise');
   log.info(`circuit ${number} chosen`);
   restartHomeSequence();

@@ -4,7 +4,8 @@ import { localizationManager } from '../../localization/localizationManager.ts';
 import { defAbsenk, defNormal, handlerState } from '../../protocol/index.ts';
 import { TEXT_BUSY, TEXT_NOCONNECTION } from '../../../test/kits/protocolKit.ts';
 import { replyOnceTo, setUpHome, useMessagePopup, type HomeFixture } from '../../../test/kits/homeKit.ts';
-import type { ScriptedAnswer } from '../../../test/kits/screensKit.ts';
+import { ModelChannel, type ScriptedAnswer } from '../../../test/kits/screensKit.ts';
+import type { XMPP_Backend } from '../../json/XMPP_Backend.ts';
 
 /** Info numbers of the first rows of the bus scan and of the circuit information. */
 const SCAN = 4986;
@@ -158,6 +159,62 @@ describe('the reading sequence', () => {
     h.channel.clear();
     h.pump(65000);
     expect(h.order()).toEqual(['errors', 'errors']);
+  });
+});
+
+describe('the bus scan of one device connection', () => {
+  /** The home screen shown, left for the error history and shown again after `between`. */
+  function showAgain(h: HomeFixture, between: (h: HomeFixture) => void): string[] {
+    showHome(h);
+    h.screen.showPage('pageError');
+    h.pump(2000);
+    between(h);
+    h.channel.clear();
+    h.screen.showPage('pageHome');
+    h.pump(2000);
+    return h.order().filter((name) => name !== 'errors');
+  }
+
+  it.each([
+    ['nothing', () => {}, ['circuit', 'temperatures', 'state']],
+    [
+      'a change of circuit',
+      (h: HomeFixture) => {
+        h.screen.showPage('pageHome');
+        h.pump(2000);
+        h.screen.openPopup('Heizkreise');
+        h.screen.choose('hk2');
+        h.screen.tap('ididheizkreisNR_set');
+        h.pump(2000);
+      },
+      ['busscan', 'circuit', 'temperatures', 'state'],
+    ],
+    [
+      '"BUSY" on the temperatures of a showing',
+      (h: HomeFixture) => {
+        replyOnceTo(h, 0x000c, 'BUSY');
+        h.screen.showPage('pageHome');
+        h.pump(2000);
+      },
+      ['busscan', 'circuit', 'temperatures', 'state'],
+    ],
+  ] as const)('a showing after %s on the same connection scans only if it must', (_n, between, order) => {
+    const h = setUpHome();
+    useMessagePopup(h);
+    expect(showAgain(h, between)).toEqual(order);
+    expect(h.screen.getText('idHkText')).not.toBe('');
+    expect(h.screen.loading || h.screen.overlay).toBe(false);
+  });
+
+  it('a showing on a new device connection scans again', () => {
+    const h = setUpHome();
+    showHome(h);
+    h.screen.showPage('pageError');
+    const next = new ModelChannel(h.model);
+    app.globalNbx_DEV_XMPPBackend = next as unknown as XMPP_Backend;
+    h.screen.showPage('pageHome');
+    next.answerNext();
+    expect(next.sent.map((t) => t.rows[0][3])).toEqual([4986, 328]);
   });
 });
 

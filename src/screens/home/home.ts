@@ -2,9 +2,13 @@
  * The home screen: one heating circuit of the installation at a glance. Its reading sequence is
  * bus scan → circuit information → temperatures and state, then the two periodic reads every
  * 30 s; every write and every change of circuit runs the sequence again without the bus scan.
+ * The bus scan of one device connection serves its later showings too, until a new connection,
+ * a change of circuit or a failed request of the screen.
  */
 import { app, newRequestHandler, startAutoRequestWhenConnectionEstablished } from '../../app/globals.ts';
+import type { DeviceChannel } from '../../json/deviceChannel.ts';
 import { AUTO_REQ_GET, AUTO_REQ_NONE, AUTO_REQ_PAUSE, nbxRequest } from '../../json/nbxRequest.ts';
+import { onDeviceChannelConnected } from '../../json/XMPP_Backend.ts';
 import { log } from '../../log.ts';
 import { platform } from '../../platform/context.ts';
 import {
@@ -26,6 +30,7 @@ import {
   paraElem,
   screenHooks,
   type ParaValue,
+  type RetryReason,
 } from '../../protocol/index.ts';
 import { localizationManager } from '../../localization/localizationManager.ts';
 
@@ -88,7 +93,30 @@ export const homeState = {
    * value instead of the user's.
    */
   held: new Set<string>(),
+  /** The device channel whose bus scan the next showing may use; null: it scans. */
+  scannedOn: null as DeviceChannel | null,
 };
+
+/** The next showing scans the bus again. */
+export function forgetBusScan(): void {
+  homeState.scannedOn = null;
+}
+
+// A new connection may lead to another module or an installation changed meanwhile.
+onDeviceChannelConnected(forgetBusScan);
+
+function busScanKept(): boolean {
+  const channel = app.globalNbx_DEV_XMPPBackend;
+  return channel !== null && homeState.scannedOn === channel && channel.isConnected();
+}
+
+/** The home screen's telegram object: a failed request makes the next showing scan again. */
+class HomeJsonReq extends PARA_JsonReq {
+  protected override tell(key: string, retry: RetryReason): void {
+    forgetBusScan();
+    super.tell(key, retry);
+  }
+}
 
 /** Keeps a read answer away from `id` until its write has been sent. */
 export function holdUntilWritten(id: string): void {
@@ -318,7 +346,7 @@ function buildRequests(groups: HomeGroups): HomeRequests {
       communicationBackend: channel as NonNullable<typeof channel>,
       autoReqInterval,
       autoReqOptions,
-      parameters: new PARA_JsonReq(group),
+      parameters: new HomeJsonReq(group),
     });
   const periodic = AUTO_REQ_GET | AUTO_REQ_PAUSE;
   return {
@@ -395,7 +423,10 @@ export function hidePresenceButtons(): void {
   for (const id of PRESENCE_BUTTONS) platform.screen.setVisible(id, false);
 }
 
-/** The screen is shown: a new handler, the groups, the busy indication and the bus scan. */
+/**
+ * The screen is shown: a new handler, the groups, the busy indication and the bus scan, or
+ * straight the circuit information when this connection's scan is kept.
+ */
 export function nbxHome_Show(): void {
   log.inGroup('nbxHome_Show', () => {
     showSolarEntry('idMenu_Solar_Home', 'idErtrag_Home', true);
@@ -405,7 +436,9 @@ export function nbxHome_Show(): void {
     platform.screen.showLoading();
     platform.screen.showOverlay();
     startAutoRequestWhenConnectionEstablished();
-    homeRequests().getjsonrequest_gr0_home.get();
+    const r = homeRequests();
+    if (busScanKept()) r.getjsonrequest_gr4_home.get();
+    else r.getjsonrequest_gr0_home.get();
   });
 }
 
@@ -420,6 +453,7 @@ export function nbxHome_Hide(): void {
 /** Completion of the bus scan: the circuit it settled, then its information. */
 export function nbxHome_BusScanRdy(): void {
   log.inGroup('nbxHome_BusScanRdy', () => {
+    homeState.scannedOn = app.globalNbx_DEV_XMPPBackend;
     newHomeHandler();
     nbxHome_Init();
     homeRequests().getjsonrequest_gr4_home.get();
@@ -532,5 +566,6 @@ export const homeGuardForTests = {
     homeState.tmp_old_val = '';
     homeState.groups = null;
     homeState.requests = null;
+    homeState.scannedOn = null;
   },
 };
