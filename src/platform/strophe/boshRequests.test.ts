@@ -2,7 +2,7 @@
 // seen at a fake XMLHttpRequest under a session attached to Strophe (no handshake) and a
 // controlled clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BOSH_SETTLE_MS, StropheXmppConnection } from './stropheClient.ts';
+import { ANNOUNCED_SEND_SLACK_MS, BOSH_SETTLE_MS, StropheXmppConnection } from './stropheClient.ts';
 
 /** Every request Strophe sends, with its body; answered only when a test says so. */
 class FakeXhr {
@@ -104,6 +104,23 @@ describe('stanzas into BOSH requests', () => {
     expect(FakeXhr.sent.length).toBe(idle);
     vi.advanceTimersByTime(150);
     expect(FakeXhr.sent.slice(idle).map(carried)).toEqual([[]]);
+  });
+
+  // What has gone out after an answer until just after a stanza that the app announced. A poll
+  // that goes later than the stanza's time less the settle time would hold the stanza back.
+  it.each([
+    ['in a short while: no poll before it, it goes alone', 100, 100, [['a']]],
+    ['just after the settle time: no poll that is still young when it comes', 300, 300, [['a']]],
+    ['in a longer while: the poll goes at once and has settled when it comes', 500, 500, [[], ['a']]],
+    ['that does not come: the poll goes after all', 100, 300 + ANNOUNCED_SEND_SLACK_MS + 200, [[], ['a']]],
+  ] as const)('a stanza announced %s', async (_label, inMs, sentAfter, expected) => {
+    FakeXhr.sent[0].answer();
+    const answered = FakeXhr.sent.length;
+    conn.expectSend(inMs);
+    vi.advanceTimersByTime(sentAfter);
+    message('a');
+    await tick();
+    expect(FakeXhr.sent.slice(answered).map(carried)).toEqual(expected);
   });
 
   it('sends what the task sent before the end of the session', async () => {

@@ -38,6 +38,8 @@ const REGISTRATION_ANSWER_MS = 60000;
  * something to say (ejabberd 23.01 does, and ends the session when the second is resent).
  */
 export const BOSH_SETTLE_MS = 250;
+/** How long past its announced time a poll still waits for an announced stanza. */
+export const ANNOUNCED_SEND_SLACK_MS = 50;
 /**
  * HTTP outcomes of a BOSH request that end the connection at once: a refused or broken request
  * (0) and the service's or a proxy's failure. Strophe would resend with a backoff of 1, 8, 27 s
@@ -154,6 +156,8 @@ export class StropheXmppConnection implements XmppConnection {
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the last BOSH answer came (ms since epoch; 0: none yet). */
   private lastAnswerAt = 0;
+  /** When a stanza announced by `expectSend` is to go (ms since epoch; 0: none announced). */
+  private announcedAt = 0;
 
   constructor(readonly boshUrl: string) {
     this.conn = new Strophe.Connection(boshUrl, {});
@@ -210,8 +214,13 @@ export class StropheXmppConnection implements XmppConnection {
     proto._onIdle = () => {
       const requests = proto._requests ?? [];
       const busy = inner._data.length > 0;
-      if (!busy && requests.length === 0 && inner.authenticated && !this.closing) {
-        if (Date.now() - this.lastAnswerAt < BOSH_SETTLE_MS) return;
+      if (busy) this.announcedAt = 0;
+      else if (requests.length === 0 && inner.authenticated && !this.closing) {
+        const now = Date.now();
+        if (now < this.announcedAt + ANNOUNCED_SEND_SLACK_MS) {
+          // A poll opened now must have settled by the time the announced stanza goes.
+          if (this.announcedAt - now < BOSH_SETTLE_MS) return;
+        } else if (now - this.lastAnswerAt < BOSH_SETTLE_MS) return;
       }
       // NaN: created but not sent yet.
       const age = requests.length === 1 ? Date.now() - requests[0].date : Infinity;
@@ -415,6 +424,15 @@ export class StropheXmppConnection implements XmppConnection {
 
   send(stanza: Element): void {
     this.conn.send(stanza);
+  }
+
+  /**
+   * The poll after an answer waits for the settle time, which suits a stanza that follows at
+   * once. One that follows later finds that poll still young and waits beside it: told when it
+   * comes, the poll goes early enough to have settled, or not before it.
+   */
+  expectSend(inMs: number): void {
+    if (!this.dead) this.announcedAt = Date.now() + inMs;
   }
 
   sendIQ(

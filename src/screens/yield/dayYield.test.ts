@@ -127,6 +127,16 @@ describe('daily yields against the module', () => {
     expect(fx.order()).toEqual(['set 1640=0', 'get 1640', 'get 1649', 'set 1640=1']);
   });
 
+  it('announces each telegram of a fetch to the channel when its wait starts', async () => {
+    await showDaily();
+    fx.channel.announced.length = 0;
+    fetchNow();
+    // Announced at the answer before it, for when the wait ends: the channel opens no poll that
+    // the telegram would have to wait behind.
+    expect(fx.channel.announced.map((a) => a.at + a.inMs)).toEqual(fx.channel.sent.map((t) => t.at));
+    expect(fx.channel.announced.slice(0, 3).map((a) => a.inMs)).toEqual([100, 500, 100]);
+  });
+
   it('writes a pointer read back wrong again, once, and reads it back again', async () => {
     await showDaily();
     let wrong = 1;

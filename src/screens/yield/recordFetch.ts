@@ -36,6 +36,8 @@ export interface FetchRequests {
   ptrSet: { set(): void };
   ptrGet: { get(): void };
   valGet: { get(): void };
+  /** Tells the channel that a telegram of the fetch follows in `inMs`. */
+  expectSend(inMs: number): void;
 }
 
 /** Names of the shared state's fields of one type. */
@@ -194,6 +196,10 @@ export class RecordFetch {
       return;
     }
     if (step === GETPTR) this.pointerSeen = false;
+    const wait = STEP_DELAY_MS[step] ?? 0;
+    // The channel would otherwise open a request of its own meanwhile, which the step's telegram
+    // would then have to wait behind.
+    this.config.requests()?.expectSend(wait);
     this.timer = setTimeout(() => {
       this.timer = undefined;
       const requests = this.config.requests();
@@ -201,7 +207,7 @@ export class RecordFetch {
       if (step === SETPTR) requests.ptrSet.set();
       else if (step === GETPTR) requests.ptrGet.get();
       else requests.valGet.get();
-    }, STEP_DELAY_MS[step] ?? 0);
+    }, wait);
   }
 
   setStatus(step: number): void {
