@@ -327,6 +327,18 @@ describe('daily yields: an Update with kept records', () => {
     expect(fx.store.getItem('DErtrag')).toBe('0.005,0,0,0,0,0,0,7,0,0,0,3.25,0,1.5');
   });
 
+  it('reads only what the kept records leave open when tapped before the date answer', () => {
+    const keys = ['SolarDev', 'DErtrag', 'DErtrag_Day', 'DErtrag_Month', 'Ertrag_Records'];
+    fx = setUpYield(Object.fromEntries(keys.map((k) => [k, fx.store.getItem(k) ?? ''])));
+    fx.setDate(2, 1, 15);
+    fx.dayRecords(records);
+    // A new start of the app: the date read of the showing is still on its way.
+    fx.screen.showPage('pageDErtrag');
+    fx.screen.tap('idBGetValDErtrag');
+    fx.pump(20000);
+    expect(fx.order()).toEqual(['get 290', ...reading([3, 0])]);
+  });
+
   it('shows how many of its records are in; Cancel keeps what was read and stops', () => {
     dayFetch.forgetKept();
     fx.dayRecords({ 1: { day: 31, month: 12, year: 14, kwh: 8, wh: 0 } });

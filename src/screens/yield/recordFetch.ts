@@ -183,13 +183,26 @@ export class RecordFetch {
     return plan;
   }
 
+  /**
+   * The position the pointer write is to carry. Without the day an Update plans with its first
+   * write, which goes only after the date read on the same channel: an Update tapped before the
+   * date answer still keeps what it can.
+   */
+  pointerToWrite(): number {
+    if (this.running) this.plan ??= this.makePlan();
+    return this.index;
+  }
+
   /** Performs a step after its wait, or completes the fetch once every position is in. */
   getYield(step: number): void {
     if (!this.running) return;
-    this.plan ??= this.makePlan();
+    if (!this.plan) {
+      if (this.config.today() !== null) this.plan = this.makePlan();
+      else this.config.onProgress(0, this.total);
+    }
     this.progress++;
     this.cancelTimer();
-    if (this.done >= this.plan.positions.length) {
+    if (this.plan && this.done >= this.plan.positions.length) {
       this.index = this.config.positions;
       this.running = false;
       this.config.onComplete();
@@ -366,7 +379,7 @@ export abstract class RecordHandler extends ParaHandlerBase {
 
   /** The position whose record the device is to show. */
   override handleSet(): number {
-    return this.fetch.index;
+    return this.fetch.pointerToWrite();
   }
 
   override handleGetRdy(): void {
