@@ -123,6 +123,25 @@ describe('stanzas into BOSH requests', () => {
     expect(FakeXhr.sent.slice(answered).map(carried)).toEqual(expected);
   });
 
+  // A stanza sent 50 ms before one announced for 100 ms after an answer: what has gone out by
+  // then, with or without the announced one.
+  it.each([
+    ['goes with the announced one', true, [['p', 'a']]],
+    ['goes once the announced time and the slack are past, when that does not come', false, [['p']]],
+  ] as const)('a stanza just before an announced one %s', async (_label, comes, expected) => {
+    FakeXhr.sent[0].answer();
+    const answered = FakeXhr.sent.length;
+    conn.expectSend(100);
+    vi.advanceTimersByTime(50);
+    message('p');
+    await tick();
+    vi.advanceTimersByTime(50);
+    if (comes) message('a');
+    else vi.advanceTimersByTime(ANNOUNCED_SEND_SLACK_MS);
+    await tick();
+    expect(FakeXhr.sent.slice(answered).map(carried)).toEqual(expected);
+  });
+
   it('sends what the task sent before the end of the session', async () => {
     FakeXhr.sent[0].answer();
     message('a');

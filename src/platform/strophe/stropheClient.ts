@@ -158,6 +158,8 @@ export class StropheXmppConnection implements XmppConnection {
   private lastAnswerAt = 0;
   /** When a stanza announced by `expectSend` is to go (ms since epoch; 0: none announced). */
   private announcedAt = 0;
+  /** Stanzas queued before the announced one, which wait for it; 0: none wait. */
+  private heldBack = 0;
 
   constructor(readonly boshUrl: string) {
     this.conn = new Strophe.Connection(boshUrl, {});
@@ -214,6 +216,16 @@ export class StropheXmppConnection implements XmppConnection {
     proto._onIdle = () => {
       const requests = proto._requests ?? [];
       const busy = inner._data.length > 0;
+      const now = Date.now();
+      const until = this.announcedAt + ANNOUNCED_SEND_SLACK_MS;
+      if (busy && requests.length === 0 && now < until && !inner.options.sync && !this.closing) {
+        // Sent just before an announced stanza (a keep-alive ping, say), it would open a request
+        // that the stanza then waits beside: it waits for the stanza and goes with it.
+        const ahead = this.announcedAt - now;
+        if (this.heldBack === 0 && ahead > 0 && ahead < BOSH_SETTLE_MS) this.heldBack = inner._data.length;
+        if (inner._data.length <= this.heldBack) return this.flushIn(until - now);
+      }
+      this.heldBack = 0;
       if (busy) this.announcedAt = 0;
       else if (requests.length === 0 && inner.authenticated && !this.closing) {
         const now = Date.now();
@@ -233,15 +245,17 @@ export class StropheXmppConnection implements XmppConnection {
       inner._data = [];
       onIdle();
       inner._data = data.concat(inner._data);
-      if (this.settleTimer || this.dead) return;
-      this.settleTimer = setTimeout(
-        () => {
-          this.settleTimer = null;
-          if (!this.dead) this.conn.flush();
-        },
-        Number.isNaN(age) ? BOSH_SETTLE_MS : BOSH_SETTLE_MS - age,
-      );
+      this.flushIn(Number.isNaN(age) ? BOSH_SETTLE_MS : BOSH_SETTLE_MS - age);
     };
+  }
+
+  /** What is held back goes in `ms` (unless a flush is due already). */
+  private flushIn(ms: number): void {
+    if (this.settleTimer || this.dead) return;
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      if (!this.dead) this.conn.flush();
+    }, ms);
   }
 
   /**
