@@ -123,6 +123,21 @@ describe('stanzas into BOSH requests', () => {
     expect(FakeXhr.sent.slice(answered).map(carried)).toEqual(expected);
   });
 
+  it('polls at the next idle tick after an answer that leaves an IQ unanswered', async () => {
+    FakeXhr.sent[0].answer();
+    conn.sendIQ(
+      conn.build('iq', { type: 'get', to: 'dev.localhost' }).tree() as unknown as Element,
+      () => {},
+      () => {},
+    );
+    await tick();
+    // The service answers the request that carried it with something else (a ping's result).
+    FakeXhr.sent[FakeXhr.sent.length - 1].answer();
+    const answered = FakeXhr.sent.length;
+    vi.advanceTimersByTime(100);
+    expect(FakeXhr.sent.slice(answered).map(carried)).toEqual([[]]);
+  });
+
   // A stanza sent 50 ms before one announced for 100 ms after an answer: what has gone out by
   // then, with or without the announced one.
   it.each([

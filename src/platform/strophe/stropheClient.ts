@@ -227,7 +227,8 @@ export class StropheXmppConnection implements XmppConnection {
       }
       this.heldBack = 0;
       if (busy) this.announcedAt = 0;
-      else if (requests.length === 0 && inner.authenticated && !this.closing) {
+      // An answer still awaited needs a request to come back on: then the poll goes as always.
+      else if (requests.length === 0 && inner.authenticated && !this.closing && this.iqs.size === 0) {
         const now = Date.now();
         if (now < this.announcedAt + ANNOUNCED_SEND_SLACK_MS) {
           // A poll opened now must have settled by the time the announced stanza goes.
