@@ -116,6 +116,9 @@ export async function openBenchSession(opts: SessionOptions): Promise<BenchSessi
     await entry.click();
     await waitForScreen(app, 'pageHome', 60000);
     const minimalPage = await context.newPage();
+    // A tab behind another gets an animation frame about once a second: a click on it waits for
+    // two of them, and the app's drawing with it. The page being measured is the one in front.
+    await app.bringToFront();
     const minimalUrl = `${origin}/${relative(repoRoot, MINIMAL_HTML)}`;
     const session: BenchSession = {
       service,
@@ -130,6 +133,7 @@ export async function openBenchSession(opts: SessionOptions): Promise<BenchSessi
       origin,
       appUrl,
       async minimal(plan) {
+        await minimalPage.bringToFront();
         await minimalPage.goto(minimalUrl);
         await minimalPage.waitForFunction(() => 'tvMinimal' in window);
         const full: Plan = {
@@ -145,6 +149,7 @@ export async function openBenchSession(opts: SessionOptions): Promise<BenchSessi
         const requests = await minimalPage.evaluate(
           () => (window as unknown as { __tv: { bosh: number } }).__tv.bosh,
         );
+        await app.bringToFront();
         return { ...timings, requests };
       },
       async pauseApp() {

@@ -164,6 +164,10 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
     );
   }
 
+  expectSend(inMs: number): void {
+    if (this.isConnected() === true) this.connection?.expectSend?.(inMs);
+  }
+
   send_BuildRequest(data: string): Element {
     const connection = this.connection as XmppConnection;
     return connection

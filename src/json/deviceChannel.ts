@@ -15,4 +15,6 @@ export interface DeviceSendRecord {
 export interface DeviceChannel {
   send(record: DeviceSendRecord): void;
   isConnected(): boolean;
+  /** A `send` follows in about `inMs`: the channel need not open a request of its own meanwhile. */
+  expectSend?(inMs: number): void;
 }

@@ -115,6 +115,11 @@ export interface XmppConnection {
   /** Sends at once (no idle-tick batching). */
   send(stanza: Element): void;
   /**
+   * A stanza follows in about `inMs`: a transport that would open a request of its own meanwhile
+   * (a BOSH poll) may wait for it instead.
+   */
+  expectSend?(inMs: number): void;
+  /**
    * Sends an IQ; `onResult` gets a result answer, `onError` an error answer, or null when
    * `timeoutMs` passed first. Exactly one of them runs, at most once; none runs after the
    * connection has ended. Returns the stanza id (one is added when the stanza has none).

@@ -64,6 +64,8 @@ export class ModelChannel implements DeviceChannel {
   /** Answers given instead of the model's, oldest first; they come before the `rule`. */
   readonly scripted: ScriptedAnswer[] = [];
   rule: AnswerRule | null = null;
+  /** Sends announced by `expectSend`: when, and how much later the send was to follow. */
+  readonly announced: { at: number; inMs: number }[] = [];
   private readonly outstanding: DeviceSendRecord[] = [];
 
   constructor(readonly model: Installation) {}
@@ -80,6 +82,10 @@ export class ModelChannel implements DeviceChannel {
     }
     this.sent.push({ at: Date.now(), body: record.data, rows: rowsOf(record.data) });
     this.outstanding.push(record);
+  }
+
+  expectSend(inMs: number): void {
+    this.announced.push({ at: Date.now(), inMs });
   }
 
   get waiting(): number {

@@ -2,7 +2,7 @@
 // seen at a fake XMLHttpRequest under a session attached to Strophe (no handshake) and a
 // controlled clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BOSH_SETTLE_MS, StropheXmppConnection } from './stropheClient.ts';
+import { ANNOUNCED_SEND_SLACK_MS, BOSH_SETTLE_MS, StropheXmppConnection } from './stropheClient.ts';
 
 /** Every request Strophe sends, with its body; answered only when a test says so. */
 class FakeXhr {
@@ -132,6 +132,57 @@ describe('stanzas into BOSH requests', () => {
     await tick();
     vi.advanceTimersByTime(0);
     expect(FakeXhr.sent.slice(before).map(carried)).toEqual(expected);
+  });
+
+  // What has gone out after an answer until just after a stanza that the app announced. A poll
+  // that goes later than the stanza's time less the settle time would hold the stanza back.
+  it.each([
+    ['in a short while: no poll before it, it goes alone', 100, 100, [['a']]],
+    ['just after the settle time: no poll that is still young when it comes', 300, 300, [['a']]],
+    ['in a longer while: the poll goes at once and has settled when it comes', 500, 500, [[], ['a']]],
+    ['that does not come: the poll goes after all', 100, 300 + ANNOUNCED_SEND_SLACK_MS + 200, [[], ['a']]],
+  ] as const)('a stanza announced %s', async (_label, inMs, sentAfter, expected) => {
+    FakeXhr.sent[0].answer();
+    const answered = FakeXhr.sent.length;
+    conn.expectSend(inMs);
+    vi.advanceTimersByTime(sentAfter);
+    message('a');
+    await tick();
+    expect(FakeXhr.sent.slice(answered).map(carried)).toEqual(expected);
+  });
+
+  it('polls at the next idle tick after an answer that leaves an IQ unanswered', async () => {
+    FakeXhr.sent[0].answer();
+    conn.sendIQ(
+      conn.build('iq', { type: 'get', to: 'dev.localhost' }).tree() as unknown as Element,
+      () => {},
+      () => {},
+    );
+    await tick();
+    // The service answers the request that carried it with something else (a ping's result).
+    FakeXhr.sent[FakeXhr.sent.length - 1].answer();
+    const answered = FakeXhr.sent.length;
+    vi.advanceTimersByTime(100);
+    expect(FakeXhr.sent.slice(answered).map(carried)).toEqual([[]]);
+  });
+
+  // A stanza sent 50 ms before one announced for 100 ms after an answer: what has gone out by
+  // then, with or without the announced one.
+  it.each([
+    ['goes with the announced one', true, [['p', 'a']]],
+    ['goes once the announced time and the slack are past, when that does not come', false, [['p']]],
+  ] as const)('a stanza just before an announced one %s', async (_label, comes, expected) => {
+    FakeXhr.sent[0].answer();
+    const answered = FakeXhr.sent.length;
+    conn.expectSend(100);
+    vi.advanceTimersByTime(50);
+    message('p');
+    await tick();
+    vi.advanceTimersByTime(50);
+    if (comes) message('a');
+    else vi.advanceTimersByTime(ANNOUNCED_SEND_SLACK_MS);
+    await tick();
+    expect(FakeXhr.sent.slice(answered).map(carried)).toEqual(expected);
   });
 
   it('sends what the task sent before the end of the session', async () => {

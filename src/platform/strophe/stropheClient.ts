@@ -38,6 +38,8 @@ const REGISTRATION_ANSWER_MS = 60000;
  * something to say (ejabberd 23.01 does, and ends the session when the second is resent).
  */
 export const BOSH_SETTLE_MS = 250;
+/** How long past its announced time a poll still waits for an announced stanza. */
+export const ANNOUNCED_SEND_SLACK_MS = 50;
 /**
  * HTTP outcomes of a BOSH request that end the connection at once: a refused or broken request
  * (0) and the service's or a proxy's failure. Strophe would resend with a backoff of 1, 8, 27 s
@@ -157,6 +159,10 @@ export class StropheXmppConnection implements XmppConnection {
   /** When the last BOSH answer came (ms since epoch; 0: none yet). */
   private lastAnswerAt = 0;
   private pollTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When a stanza announced by `expectSend` is to go (ms since epoch; 0: none announced). */
+  private announcedAt = 0;
+  /** Stanzas queued before the announced one, which wait for it; 0: none wait. */
+  private heldBack = 0;
 
   constructor(readonly boshUrl: string) {
     this.conn = new Strophe.Connection(boshUrl, {});
@@ -214,9 +220,24 @@ export class StropheXmppConnection implements XmppConnection {
     proto._onIdle = () => {
       const requests = proto._requests ?? [];
       const busy = inner._data.length > 0;
-      // Unless an answer of ours is still awaited: nothing else will be sent before it comes.
-      if (!busy && requests.length === 0 && inner.authenticated && !this.closing && this.iqs.size === 0) {
-        if (Date.now() - this.lastAnswerAt < BOSH_SETTLE_MS) return;
+      const now = Date.now();
+      const until = this.announcedAt + ANNOUNCED_SEND_SLACK_MS;
+      if (busy && requests.length === 0 && now < until && !inner.options.sync && !this.closing) {
+        // Sent just before an announced stanza (a keep-alive ping, say), it would open a request
+        // that the stanza then waits beside: it waits for the stanza and goes with it.
+        const ahead = this.announcedAt - now;
+        if (this.heldBack === 0 && ahead > 0 && ahead < BOSH_SETTLE_MS) this.heldBack = inner._data.length;
+        if (inner._data.length <= this.heldBack) return this.flushIn(until - now);
+      }
+      this.heldBack = 0;
+      if (busy) this.announcedAt = 0;
+      // An answer still awaited needs a request to come back on: then the poll goes as always.
+      else if (requests.length === 0 && inner.authenticated && !this.closing && this.iqs.size === 0) {
+        const now = Date.now();
+        if (now < this.announcedAt + ANNOUNCED_SEND_SLACK_MS) {
+          // A poll opened now must have settled by the time the announced stanza goes.
+          if (this.announcedAt - now < BOSH_SETTLE_MS) return;
+        } else if (now - this.lastAnswerAt < BOSH_SETTLE_MS) return;
       }
       // NaN: created but not sent yet.
       const age = requests.length === 1 ? Date.now() - requests[0].date : Infinity;
@@ -229,15 +250,17 @@ export class StropheXmppConnection implements XmppConnection {
       inner._data = [];
       onIdle();
       inner._data = data.concat(inner._data);
-      if (this.settleTimer || this.dead) return;
-      this.settleTimer = setTimeout(
-        () => {
-          this.settleTimer = null;
-          if (!this.dead) this.conn.flush();
-        },
-        Number.isNaN(age) ? BOSH_SETTLE_MS : BOSH_SETTLE_MS - age,
-      );
+      this.flushIn(Number.isNaN(age) ? BOSH_SETTLE_MS : BOSH_SETTLE_MS - age);
     };
+  }
+
+  /** What is held back goes in `ms` (unless a flush is due already). */
+  private flushIn(ms: number): void {
+    if (this.settleTimer || this.dead) return;
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      if (!this.dead) this.conn.flush();
+    }, ms);
   }
 
   /**
@@ -448,6 +471,15 @@ export class StropheXmppConnection implements XmppConnection {
 
   send(stanza: Element): void {
     this.conn.send(stanza);
+  }
+
+  /**
+   * The poll after an answer waits for the settle time, which suits a stanza that follows at
+   * once. One that follows later finds that poll still young and waits beside it: told when it
+   * comes, the poll goes early enough to have settled, or not before it.
+   */
+  expectSend(inMs: number): void {
+    if (!this.dead) this.announcedAt = Date.now() + inMs;
   }
 
   sendIQ(

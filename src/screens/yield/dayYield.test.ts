@@ -127,6 +127,16 @@ describe('daily yields against the module', () => {
     expect(fx.order()).toEqual(['set 1640=0', 'get 1640', 'get 1649', 'set 1640=1']);
   });
 
+  it('announces each telegram of a fetch to the channel when its wait starts', async () => {
+    await showDaily();
+    fx.channel.announced.length = 0;
+    fetchNow();
+    // Announced at the answer before it, for when the wait ends: the channel opens no poll that
+    // the telegram would have to wait behind.
+    expect(fx.channel.announced.map((a) => a.at + a.inMs)).toEqual(fx.channel.sent.map((t) => t.at));
+    expect(fx.channel.announced.slice(0, 3).map((a) => a.inMs)).toEqual([100, 500, 100]);
+  });
+
   it('writes a pointer read back wrong again, once, and reads it back again', async () => {
     await showDaily();
     let wrong = 1;
@@ -315,6 +325,18 @@ describe('daily yields: an Update with kept records', () => {
     fetchNow();
     expect(fx.order()).toEqual(reading(positions));
     expect(fx.store.getItem('DErtrag')).toBe('0.005,0,0,0,0,0,0,7,0,0,0,3.25,0,1.5');
+  });
+
+  it('reads only what the kept records leave open when tapped before the date answer', () => {
+    const keys = ['SolarDev', 'DErtrag', 'DErtrag_Day', 'DErtrag_Month', 'Ertrag_Records'];
+    fx = setUpYield(Object.fromEntries(keys.map((k) => [k, fx.store.getItem(k) ?? ''])));
+    fx.setDate(2, 1, 15);
+    fx.dayRecords(records);
+    // A new start of the app: the date read of the showing is still on its way.
+    fx.screen.showPage('pageDErtrag');
+    fx.screen.tap('idBGetValDErtrag');
+    fx.pump(20000);
+    expect(fx.order()).toEqual(['get 290', ...reading([3, 0])]);
   });
 
   it('shows how many of its records are in; Cancel keeps what was read and stops', () => {

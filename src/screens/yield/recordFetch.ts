@@ -36,6 +36,8 @@ export interface FetchRequests {
   ptrSet: { set(): void };
   ptrGet: { get(): void };
   valGet: { get(): void };
+  /** Tells the channel that a telegram of the fetch follows in `inMs`. */
+  expectSend(inMs: number): void;
 }
 
 /** Names of the shared state's fields of one type. */
@@ -181,19 +183,36 @@ export class RecordFetch {
     return plan;
   }
 
+  /**
+   * The position the pointer write is to carry. Without the day an Update plans with its first
+   * write, which goes only after the date read on the same channel: an Update tapped before the
+   * date answer still keeps what it can.
+   */
+  pointerToWrite(): number {
+    if (this.running) this.plan ??= this.makePlan();
+    return this.index;
+  }
+
   /** Performs a step after its wait, or completes the fetch once every position is in. */
   getYield(step: number): void {
     if (!this.running) return;
-    this.plan ??= this.makePlan();
+    if (!this.plan) {
+      if (this.config.today() !== null) this.plan = this.makePlan();
+      else this.config.onProgress(0, this.total);
+    }
     this.progress++;
     this.cancelTimer();
-    if (this.done >= this.plan.positions.length) {
+    if (this.plan && this.done >= this.plan.positions.length) {
       this.index = this.config.positions;
       this.running = false;
       this.config.onComplete();
       return;
     }
     if (step === GETPTR) this.pointerSeen = false;
+    const wait = STEP_DELAY_MS[step] ?? 0;
+    // The channel would otherwise open a request of its own meanwhile, which the step's telegram
+    // would then have to wait behind.
+    this.config.requests()?.expectSend(wait);
     this.timer = setTimeout(() => {
       this.timer = undefined;
       const requests = this.config.requests();
@@ -201,7 +220,7 @@ export class RecordFetch {
       if (step === SETPTR) requests.ptrSet.set();
       else if (step === GETPTR) requests.ptrGet.get();
       else requests.valGet.get();
-    }, STEP_DELAY_MS[step] ?? 0);
+    }, wait);
   }
 
   setStatus(step: number): void {
@@ -360,7 +379,7 @@ export abstract class RecordHandler extends ParaHandlerBase {
 
   /** The position whose record the device is to show. */
   override handleSet(): number {
-    return this.fetch.index;
+    return this.fetch.pointerToWrite();
   }
 
   override handleGetRdy(): void {

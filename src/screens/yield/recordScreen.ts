@@ -30,7 +30,8 @@ export function fetchRequests(
   valGet: nbxRequest | null,
 ): FetchRequests | null {
   if (!ptrSet || !ptrGet || !valGet) return null;
-  return { ptrSet, ptrGet, valGet };
+  const channel = ptrSet.communicationBackend;
+  return { ptrSet, ptrGet, valGet, expectSend: (inMs) => channel.expectSend?.(inMs) };
 }
 
 /** While a fetch runs the phone's screen stays on and the loading text shows. */
