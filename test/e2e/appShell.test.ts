@@ -257,9 +257,14 @@ describe('the device list', () => {
     const { page } = s;
     // Every new BOSH session after the account's own fails, so the device login cannot start.
     let sessions = 0;
+    // While set, a refused session waits for it: the busy indication is seen before the refusal.
+    let refusalHeld: Promise<void> | null = null;
     await page.route('**/http-bind/**', async (route) => {
       const body = route.request().postData() ?? '';
-      if (!/\ssid=/.test(body) && ++sessions > 1) return route.abort('connectionrefused');
+      if (!/\ssid=/.test(body) && ++sessions > 1) {
+        await refusalHeld;
+        return route.abort('connectionrefused');
+      }
       return route.continue();
     });
     // At start-up, with the last module stored.
@@ -274,11 +279,12 @@ describe('the device list', () => {
     // And from the device list.
     const entry = entryOf(page, s.moduleId);
     await entry.filter({ hasText: 'online' }).waitFor();
+    let refuse = () => {};
+    refusalHeld = new Promise((resolve) => (refuse = resolve));
     await entry.click();
-    // The message comes over the overlay (checked once it is there: the busy indication before
-    // it may already have ended on a fast refusal).
+    await page.locator('#overlay_page').waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
+    refuse();
     expect(await messageOf(page, 1)).toContain('Please check if your VXM-COM is online');
-    expect(await visible(page, 'overlay_page')).toBe(true);
     expect(await visible(page, 'pageXMPP')).toBe(true);
     expect(await visible(page, 'tvLoading')).toBe(false);
   });
