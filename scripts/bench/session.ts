@@ -49,6 +49,8 @@ export interface SessionOptions {
   installClock?: boolean;
   /** An init script that runs before the page clock is installed (it sees the real timers). */
   beforeClock?: string;
+  /** An unminified build of the app (for readable stacks). */
+  readable?: boolean;
 }
 
 export async function openBenchSession(opts: SessionOptions): Promise<BenchSession> {
@@ -77,6 +79,7 @@ export async function openBenchSession(opts: SessionOptions): Promise<BenchSessi
       outDir: appDir,
       input: { app: appHtml, minimal: MINIMAL_HTML },
       service: { ...service, boshUrl: `${origin}/http-bind/` },
+      readable: opts.readable,
     });
     const moduleId = `vxm${opts.name}${Date.now().toString(36)}`;
     const pin = '4711';

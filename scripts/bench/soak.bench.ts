@@ -2,9 +2,13 @@
 // module, through the real screens: the home screen's periodic reads, a room set point written
 // every 15 minutes (with the read sequence it restarts), a screen change every hour (device list
 // and back to the module) and a reconnect every few hours (the app paused and resumed). Sampled
-// each hour on the home screen with no telegram on its way: live timers, the app's request
+// each hour on the home screen with the page clock stopped and moved on until nothing has been
+// sent or awaited for two seconds (so no read is caught halfway): live timers, the app's request
 // handlers and registered requests, Strophe's handlers, DOM nodes, event listeners and the heap
 // after a forced collection. Flat means no count grows (the heap within 1 MB).
+// TV_BENCH_SOAK_HOURS shortens the run; TV_BENCH_SOAK_TRACE=1 builds the app unminified, prints
+// each hour's figures with what made each live timer and Strophe handler, and writes heap
+// snapshots of the first, second and last sample to .local/bench-soak-snapshots.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -15,6 +19,8 @@ import { benchPagesDir, benchPorts, checkTarget } from './support.ts';
 
 /** 24 unless TV_BENCH_SOAK_HOURS asks for a shorter trial. */
 const HOURS = Number(process.env.TV_BENCH_SOAK_HOURS ?? 24);
+/** TV_BENCH_SOAK_TRACE=1: an unminified build, and each hour's figures and changes printed. */
+const TRACE = process.env.TV_BENCH_SOAK_TRACE === '1';
 const HOUR_MS = 3_600_000;
 /** Page-clock step while nothing is on its way; well inside the send timeout of 15 s. */
 const STEP_MS = 5_000;
@@ -22,6 +28,7 @@ const WRITE_EVERY_MS = 15 * 60_000;
 const RECONNECT_EVERY_HOURS = 3;
 const HEAP_TARGET_MB = 1;
 const WORK = benchPagesDir('soak');
+const SNAPSHOTS = join(repoRoot, '.local', 'bench-soak-snapshots');
 
 /** Keeps the real monotonic clock where the soak's entry finds it, before the page clock comes. */
 const REAL_CLOCK_SCRIPT = `(() => {
@@ -35,20 +42,32 @@ const REAL_CLOCK_SCRIPT = `(() => {
  * functions), listeners on targets still in use, and BOSH requests on their way.
  */
 const SOAK_SCRIPT = `(() => {
-  const soak = (window.__tvSoak = { inflight: 0 });
+  const soak = (window.__tvSoak = { inflight: 0, sent: 0 });
   const timers = new Map();
+  // What made each live timer: its kind and delay, the callback's source and where it was set.
+  const made = (kind, fn, ms) => ({
+    kind,
+    ms,
+    src: String(fn).replace(/\\s+/g, ' ').slice(0, 160),
+    stack: (new Error().stack || '').split('\\n').slice(3, 9).map((l) => l.trim()).join(' < '),
+  });
   const st = window.setTimeout, ct = window.clearTimeout, si = window.setInterval, ci = window.clearInterval;
   window.setTimeout = function (fn, ms, ...args) {
     const id = st.call(window, function () {
       timers.delete(id);
       return typeof fn === 'function' ? fn.apply(this, args) : undefined;
     }, ms);
-    timers.set(id, 'timeout');
+    timers.set(id, made('timeout', fn, ms));
     return id;
   };
   window.clearTimeout = function (id) { timers.delete(id); return ct.call(window, id); };
-  window.setInterval = function (...a) { const id = si.apply(window, a); timers.set(id, 'interval'); return id; };
+  window.setInterval = function (fn, ms, ...a) {
+    const id = si.call(window, fn, ms, ...a);
+    timers.set(id, made('interval', fn, ms));
+    return id;
+  };
   window.clearInterval = function (id) { timers.delete(id); return ci.call(window, id); };
+  soak.timerList = () => [...timers.values()].map((t) => t.kind + ' ' + t.ms + ' ms: ' + t.src + ' | set at ' + t.stack);
   soak.timers = () => timers.size;
 
   const listeners = new Map();
@@ -89,6 +108,7 @@ const SOAK_SCRIPT = `(() => {
   XMLHttpRequest.prototype.send = function (body) {
     if (this.__soakBosh) {
       soak.inflight++;
+      soak.sent++;
       this.addEventListener('loadend', () => soak.inflight--, { once: true });
     }
     return send.call(this, body);
@@ -170,6 +190,16 @@ window.__tvSoakApp = {
     if ([...requestHandlerShared.isBackendCurrentlySending.values()].some(Boolean)) return true;
     return window.__tvSoak.inflight > live(conns).filter((c) => c.connected).length;
   },
+  // What the app waits on before it is settled: the network (a BOSH request beyond the long
+  // polls, or a telegram sent and not yet answered), the clock (stanzas queued in Strophe until a
+  // timer sends them), or nothing.
+  waiting() {
+    const connected = live(conns).filter((c) => c.connected);
+    if (window.__tvSoak.inflight > connected.length) return 'network';
+    if (connected.some((c) => c._data.length > 0)) return 'clock';
+    if ([...requestHandlerShared.isBackendCurrentlySending.values()].some(Boolean)) return 'network';
+    return null;
+  },
   counts() {
     const alive = live(handlers);
     let requests = 0;
@@ -179,6 +209,21 @@ window.__tvSoakApp = {
     for (const c of connected)
       strophe += c.handlers.length + c.addHandlers.length - c.removeHandlers.length + c.timedHandlers.length;
     return { handlers: alive.length, requests, connections: connected.length, strophe };
+  },
+  // Each live Strophe handler by its filter (and a timed one by its period and callback).
+  stropheList() {
+    const out = [];
+    for (const c of live(conns).filter((x) => x.connected)) {
+      const who = c.jid ?? '?';
+      const gone = new Set(c.removeHandlers);
+      for (const h of [...c.handlers, ...c.addHandlers])
+        if (!gone.has(h))
+          out.push(who + ' handler ns=' + h.ns + ' name=' + h.name + ' type=' + h.type + ' id=' + h.id + ' from=' + h.from +
+            ' | ' + String(h.handler).replace(/\\s+/g, ' ').slice(0, 120));
+      for (const t of c.timedHandlers)
+        out.push(who + ' timed ' + t.period + ' ms | ' + String(t.handler).replace(/\\s+/g, ' ').slice(0, 120));
+    }
+    return out;
   },
 };
 await import('/src/main.ts');
@@ -251,23 +296,152 @@ async function homeSettled(page: Page): Promise<void> {
   );
 }
 
-async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
-  await quiet(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  const counts = await page.evaluate(() => {
+/** What stands behind the live timers and Strophe handlers of a sample, one line each. */
+interface Detail {
+  timers: string[];
+  strophe: string[];
+}
+
+async function detail(page: Page): Promise<Detail> {
+  return page.evaluate(() => {
     const w = window as unknown as {
-      __tvSoak: { timers(): number; listeners(): number };
-      __tvSoakApp: { counts(): { handlers: number; requests: number; connections: number; strophe: number } };
+      __tvSoak: { timerList(): string[] };
+      __tvSoakApp: { stropheList(): string[] };
     };
-    return {
-      ...w.__tvSoakApp.counts(),
-      timers: w.__tvSoak.timers(),
-      listeners: w.__tvSoak.listeners(),
-      nodes: document.getElementsByTagName('*').length,
-    };
+    return { timers: w.__tvSoak.timerList(), strophe: w.__tvSoakApp.stropheList() };
   });
-  return { ...counts, heapMB: heap.usedSize / 1024 / 1024 };
+}
+
+/** Lines of `b` beyond those of `a`, counted as multisets. */
+function beyond(a: string[], b: string[]): string[] {
+  const left = new Map<string, number>();
+  for (const x of a) left.set(x, (left.get(x) ?? 0) + 1);
+  return b.filter((x) => {
+    const n = left.get(x) ?? 0;
+    left.set(x, n - 1);
+    return n <= 0;
+  });
+}
+
+function printChange(what: string, a: string[], b: string[]): void {
+  for (const x of beyond(a, b)) console.log(`    + ${what}: ${x}`);
+  for (const x of beyond(b, a)) console.log(`    - ${what}: ${x}`);
+}
+
+/**
+ * Page time a sample waits for with no BOSH request sent and nothing on its way: longer than
+ * every short step between two exchanges (the 400 ms follow-up after an answer, the 250 ms
+ * settling of a BOSH request, the 100 ms polls), so that no exchange is caught halfway.
+ */
+const SETTLED_MS = 2_000;
+const SETTLE_STEP_MS = 100;
+/** A sample that finds no such stretch within this much page time fails the soak. */
+const SETTLE_LIMIT_MS = 120_000;
+
+async function boshSent(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __tvSoak: { sent: number } }).__tvSoak.sent);
+}
+
+type Waiting = 'network' | 'clock' | null;
+
+async function waiting(page: Page): Promise<Waiting> {
+  return page.evaluate(() =>
+    (window as unknown as { __tvSoakApp: { waiting(): Waiting } }).__tvSoakApp.waiting(),
+  );
+}
+
+/**
+ * Stops the page clock (it otherwise runs on in real time between the bench's steps, so that a
+ * periodic read may start while a sample is read out) and moves it on in small steps until the
+ * app has sent nothing and waited on nothing for SETTLED_MS. While it waits on the network the
+ * clock stands still, so no time limit of the app runs out meanwhile. The clock stays stopped
+ * until the caller resumes it; returns the page time it took.
+ */
+async function settle(s: BenchSession): Promise<{ waited: number; atMark: Detail }> {
+  const clock = s.context.clock;
+  const pageNow = () => s.app.evaluate(() => Date.now());
+  try {
+    await clock.pauseAt((await pageNow()) + SETTLE_STEP_MS);
+  } catch {
+    // The page's time passed the mark before the call came: the clock stopped all the same.
+    await clock.pauseAt(await pageNow());
+  }
+  const atMark = await detail(s.app);
+  let still = 0;
+  let waited = 0;
+  const until = Date.now() + 60000;
+  while (still < SETTLED_MS) {
+    if (waited > SETTLE_LIMIT_MS) throw new Error('soak: no quiet stretch before a sample');
+    const state = await waiting(s.app);
+    if (state === 'network') {
+      if (Date.now() > until) throw new Error('soak: the network kept the app busy for a minute');
+      await new Promise((r) => setTimeout(r, 2));
+      still = 0;
+      continue;
+    }
+    const before = await boshSent(s.app);
+    await clock.runFor(SETTLE_STEP_MS);
+    waited += SETTLE_STEP_MS;
+    still = state === null && (await boshSent(s.app)) === before ? still + SETTLE_STEP_MS : 0;
+  }
+  return { waited, atMark };
+}
+
+/** A heap snapshot of the page to a file (trace runs), for comparing what the heap holds. */
+async function heapSnapshot(cdp: CDPSession, file: string): Promise<void> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  writeFileSync(file, chunks.join(''));
+}
+
+/** Taken at a settled point; the page clock is stopped throughout and runs again after. */
+async function sample(
+  s: BenchSession,
+  cdp: CDPSession,
+  snapshotTo?: string,
+): Promise<{ sample: Sample; detail: Detail; waited: number; atMark: Detail }> {
+  const page = s.app;
+  const { waited, atMark } = await settle(s);
+  try {
+    // The probe notes every answer's arrival for the path benches; the soak reads none of it.
+    await page.evaluate(() => {
+      (window as unknown as { __tv: { answers: unknown[] } }).__tv.answers.length = 0;
+    });
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const counts = await page.evaluate(() => {
+      const w = window as unknown as {
+        __tvSoak: { timers(): number; listeners(): number };
+        __tvSoakApp: {
+          counts(): { handlers: number; requests: number; connections: number; strophe: number };
+        };
+      };
+      return {
+        ...w.__tvSoakApp.counts(),
+        timers: w.__tvSoak.timers(),
+        listeners: w.__tvSoak.listeners(),
+        nodes: document.getElementsByTagName('*').length,
+      };
+    });
+    if (
+      await page.evaluate(() =>
+        (window as unknown as { __tvSoakApp: { busy(): boolean } }).__tvSoakApp.busy(),
+      )
+    )
+      throw new Error('soak: the app sent something while the clock stood still');
+    if (snapshotTo) await heapSnapshot(cdp, snapshotTo);
+    return {
+      sample: { ...counts, heapMB: heap.usedSize / 1024 / 1024 },
+      detail: await detail(page),
+      waited,
+      atMark,
+    };
+  } finally {
+    await s.context.clock.resume();
+  }
 }
 
 /** Error messages the app showed, by text; each is confirmed with OK so the soak goes on. */
@@ -340,7 +514,9 @@ export async function run(): Promise<void> {
     appHtml: writeSoakPage(),
     beforeClock: REAL_CLOCK_SCRIPT,
     installClock: true,
+    readable: TRACE,
   });
+  if (TRACE) mkdirSync(SNAPSHOTS, { recursive: true });
   try {
     await s.context.addInitScript(SOAK_SCRIPT);
     await s.app.goto(s.appUrl);
@@ -369,8 +545,14 @@ export async function run(): Promise<void> {
     await changeScreen(s);
     await reconnect(s);
     await advance(HOUR_MS);
-    const first = await sample(s.app, cdp);
+    const snapshot = (hour: number) => (TRACE ? join(SNAPSHOTS, `heap-${hour}h.heapsnapshot`) : undefined);
+    const taken = await sample(s, cdp, snapshot(0));
+    const first = taken.sample;
     const samples = [first];
+    const firstDetail = taken.detail;
+    let lastDetail = firstDetail;
+    let settleMax = taken.waited;
+    const atMarks = [taken.atMark];
     const telegramsAtStart = s.module.telegrams.length;
     let screenChanges = 0;
     let reconnects = 0;
@@ -385,7 +567,24 @@ export async function run(): Promise<void> {
       }
       await advance(HOUR_MS * (hour + 1));
       await confirmErrors(s.app, now);
-      samples.push(await sample(s.app, cdp));
+      const next = await sample(s, cdp, hour === HOURS || hour === 1 ? snapshot(hour) : undefined);
+      samples.push(next.sample);
+      settleMax = Math.max(settleMax, next.waited);
+      atMarks.push(next.atMark);
+      const d = next.detail;
+      if (TRACE) {
+        console.log(
+          `  hour ${hour}: ${FIGURES.map((f) => `${f} ${samples[hour][f].toFixed(f === 'heapMB' ? 2 : 0)}`).join(', ')}`,
+        );
+        printChange('timer', lastDetail.timers, d.timers);
+        printChange('Strophe', lastDetail.strophe, d.strophe);
+        console.log(
+          `   at the hour mark, before settling: ${next.atMark.timers.length} timers, ${next.atMark.strophe.length} Strophe handlers`,
+        );
+        printChange('timer at the mark', d.timers, next.atMark.timers);
+        printChange('Strophe at the mark', d.strophe, next.atMark.strophe);
+      }
+      lastDetail = d;
       if (hour % 6 === 0)
         console.log(`  (${hour} h simulated after ${((performance.now() - started) / 1000).toFixed(0)} s)`);
     }
@@ -400,6 +599,20 @@ export async function run(): Promise<void> {
         `  ${LABELS[f]}: first ${fmt(first[f])}, last ${fmt(last[f])}, range ${fmt(Math.min(...xs))}..${fmt(Math.max(...xs))}`,
       );
     }
+    console.log(
+      `  each sample after ${SETTLED_MS} ms of page time with nothing sent or awaited (found within ${settleMax} ms of the mark)`,
+    );
+    const markRange = (xs: number[]) => `${Math.min(...xs)}..${Math.max(...xs)}`;
+    console.log(
+      `  at the hour marks themselves, with whatever was on its way: live timers ${markRange(atMarks.map((m) => m.timers.length))}, Strophe handlers ${markRange(atMarks.map((m) => m.strophe.length))}`,
+    );
+    console.log('  live timers and Strophe handlers, last sample against the first:');
+    printChange('timer', firstDetail.timers, lastDetail.timers);
+    printChange('Strophe', firstDetail.strophe, lastDetail.strophe);
+    if (TRACE) {
+      for (const x of lastDetail.timers) console.log(`    timer at the end: ${x}`);
+      for (const x of lastDetail.strophe) console.log(`    Strophe at the end: ${x}`);
+    }
     for (const [text, n] of errorsShown) console.log(`  error shown ${n}x: ${text}`);
     checkTarget(
       'soak: error messages shown',
@@ -408,17 +621,9 @@ export async function run(): Promise<void> {
       '',
       0,
     );
-    // A sample can catch one answer still on its way (its handler and its timer); growth is what
-    // stays: the lowest of the last three samples over the lowest of the first three.
-    const low = (xs: Sample[], f: keyof Sample) => Math.min(...xs.map((x) => x[f]));
+    // Samples are taken at settled points, so any difference between the first and the last stays.
     for (const f of FIGURES.filter((x) => x !== 'heapMB'))
-      checkTarget(
-        `soak: growth of ${LABELS[f]}`,
-        low(samples.slice(-3), f) - low(samples.slice(0, 3), f),
-        { max: 0 },
-        '',
-        0,
-      );
+      checkTarget(`soak: growth of ${LABELS[f]}`, last[f] - first[f], { max: 0 }, '', 0);
     checkTarget('soak: heap growth', last.heapMB - first.heapMB, { max: HEAP_TARGET_MB }, ' MB', 2);
   } finally {
     await s.close();

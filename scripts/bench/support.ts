@@ -112,12 +112,14 @@ export interface PagesBuild {
   input: Record<string, string>;
   /** Builds the pages against this service (the app's build-time service constants). */
   service?: ServiceInfo;
+  /** Unminified, so that stacks and function sources taken in the page name the app's code. */
+  readable?: boolean;
 }
 
 const SERVICE_ENV = ['VITE_BOSH_URL', 'VITE_APP_DOMAIN', 'VITE_DEVICE_DOMAIN'] as const;
 
 /** A production build of the given pages with the project's Vite configuration. */
-export async function buildPages({ root, outDir, input, service }: PagesBuild): Promise<void> {
+export async function buildPages({ root, outDir, input, service, readable }: PagesBuild): Promise<void> {
   const { build } = await import('vite');
   const saved = SERVICE_ENV.map((k) => process.env[k]);
   if (service) {
@@ -131,7 +133,7 @@ export async function buildPages({ root, outDir, input, service }: PagesBuild): 
       configFile: join(repoRoot, 'vite.config.ts'),
       logLevel: 'warn',
       mode: 'production',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input } },
+      build: { outDir, emptyOutDir: true, rollupOptions: { input }, ...(readable ? { minify: false } : {}) },
     });
   } finally {
     SERVICE_ENV.forEach((k, i) => {
