@@ -8,7 +8,8 @@
 // after a forced collection. Flat means no count grows (the heap within 1 MB).
 // TV_BENCH_SOAK_HOURS shortens the run; TV_BENCH_SOAK_TRACE=1 builds the app unminified, prints
 // each hour's figures with what made each live timer and Strophe handler, and writes heap
-// snapshots of the first, second and last sample to .local/bench-soak-snapshots.
+// snapshots of the first, second and last sample to .local/bench-soak-snapshots (which
+// TV_BENCH_SOAK_SNAPSHOTS=1 does alone, on the production build).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -21,6 +22,8 @@ import { benchPagesDir, benchPorts, checkTarget } from './support.ts';
 const HOURS = Number(process.env.TV_BENCH_SOAK_HOURS ?? 24);
 /** TV_BENCH_SOAK_TRACE=1: an unminified build, and each hour's figures and changes printed. */
 const TRACE = process.env.TV_BENCH_SOAK_TRACE === '1';
+/** Heap snapshots of the first, second and last sample (with TRACE, or alone with TV_BENCH_SOAK_SNAPSHOTS=1). */
+const SNAPSHOT = TRACE || process.env.TV_BENCH_SOAK_SNAPSHOTS === '1';
 const HOUR_MS = 3_600_000;
 /** Page-clock step while nothing is on its way; well inside the send timeout of 15 s. */
 const STEP_MS = 5_000;
@@ -516,7 +519,7 @@ export async function run(): Promise<void> {
     installClock: true,
     readable: TRACE,
   });
-  if (TRACE) mkdirSync(SNAPSHOTS, { recursive: true });
+  if (SNAPSHOT) mkdirSync(SNAPSHOTS, { recursive: true });
   try {
     await s.context.addInitScript(SOAK_SCRIPT);
     await s.app.goto(s.appUrl);
@@ -545,7 +548,7 @@ export async function run(): Promise<void> {
     await changeScreen(s);
     await reconnect(s);
     await advance(HOUR_MS);
-    const snapshot = (hour: number) => (TRACE ? join(SNAPSHOTS, `heap-${hour}h.heapsnapshot`) : undefined);
+    const snapshot = (hour: number) => (SNAPSHOT ? join(SNAPSHOTS, `heap-${hour}h.heapsnapshot`) : undefined);
     const taken = await sample(s, cdp, snapshot(0));
     const first = taken.sample;
     const samples = [first];
@@ -599,6 +602,7 @@ export async function run(): Promise<void> {
         `  ${LABELS[f]}: first ${fmt(first[f])}, last ${fmt(last[f])}, range ${fmt(Math.min(...xs))}..${fmt(Math.max(...xs))}`,
       );
     }
+    console.log(`  heap by hour (MB): ${samples.map((x) => x.heapMB.toFixed(2)).join(' ')}`);
     console.log(
       `  each sample after ${SETTLED_MS} ms of page time with nothing sent or awaited (found within ${settleMax} ms of the mark)`,
     );
