@@ -20,7 +20,9 @@ import type {
 
 type Step = (real: XmppConnection) => void;
 
-class LateConnection implements XmppConnection {
+// Required: an optional method left out here would be dropped without a word, for good, on
+// every connection made before the load (the device channel of a stored module is one).
+class LateConnection implements Required<XmppConnection> {
   private real: XmppConnection | null = null;
   private steps: Step[] = [];
   private listener: StatusListener | null = null;
@@ -97,6 +99,10 @@ class LateConnection implements XmppConnection {
   }
   send(stanza: Element): void {
     this.now().send(stanza);
+  }
+  expectSend(inMs: number): void {
+    // Before the load no request of its own can be open, so there is nothing to hold back.
+    this.real?.expectSend?.(inMs);
   }
   sendIQ(
     stanza: Element,
