@@ -15,6 +15,7 @@ function heldLoader() {
         settle = { resolve, reject };
       }),
   );
+  // Not a wait for time: the hand-over is promise work only, which has all run by the next task.
   const flush = () => new Promise((r) => setTimeout(r, 0));
   return {
     real,
