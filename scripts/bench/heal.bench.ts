@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { repoRoot, startService, type RunningService, type ServiceOptions } from '../../service/prosody.ts';
 import type { SimModule, Simulator } from '../../sim/index.ts';
-import { addModuleByPin, entryOf, registerInApp, waitForScreen } from '../../test/support/appSession.ts';
+import { registerPairAndOpen, waitForScreen } from '../../test/support/appSession.ts';
 import {
   benchPorts,
   buildPages,
@@ -131,12 +131,7 @@ export async function run(): Promise<void> {
       await context.addInitScript(RECORDER);
       const page = await context.newPage();
       await page.goto(`https://localhost:${HTTPS_PORT}/index.html`);
-      await registerInApp(page, moduleId, 'Bench app');
-      await waitForScreen(page, 'pageXMPP');
-      await addModuleByPin(page, pin);
-      const entry = entryOf(page, moduleId);
-      await entry.filter({ hasText: 'online' }).waitFor({ state: 'visible', timeout: 30000 });
-      await entry.click();
+      await registerPairAndOpen(page, moduleId, pin, 'Bench app');
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) {
         const [r, restarted] = await oneRun(page, mod, service);

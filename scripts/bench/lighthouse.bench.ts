@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { repoRoot } from '../../service/prosody.ts';
 import { chromiumFlags, chromiumPath } from '../../test/support/browser.ts';
 import { chromium } from 'playwright-core';
-import { addModuleByPin, entryOf, registerInApp, waitForScreen } from '../../test/support/appSession.ts';
+import { registerPairAndOpen, waitForScreen } from '../../test/support/appSession.ts';
 import type { RunningService } from '../../service/prosody.ts';
 import { benchPorts, buildPages, checkTarget, startBenchService, startSimulatedModule } from './support.ts';
 
@@ -30,12 +30,7 @@ async function pairInBrowser(cdpPort: number, httpsPort: number, service: Runnin
     const context = browser.contexts()[0];
     const page = await context.newPage();
     await page.goto(`https://localhost:${httpsPort}/index.html`);
-    await registerInApp(page, moduleId, 'Bench app');
-    await waitForScreen(page, 'pageXMPP');
-    await addModuleByPin(page, pin);
-    const entry = entryOf(page, moduleId);
-    await entry.filter({ hasText: 'online' }).waitFor({ state: 'visible', timeout: 30000 });
-    await entry.click();
+    await registerPairAndOpen(page, moduleId, pin, 'Bench app');
     await waitForScreen(page, 'pageHome');
     await page.close();
   } finally {

@@ -137,6 +137,21 @@ export async function newAppContext(
   return context;
 }
 
+/** From the start screen: registers, pairs the module by PIN and taps it in the device list. */
+export async function registerPairAndOpen(
+  page: Page,
+  moduleId: string,
+  pin: string,
+  nickname: string,
+): Promise<void> {
+  await registerInApp(page, moduleId, nickname);
+  await waitForScreen(page, 'pageXMPP');
+  await addModuleByPin(page, pin);
+  const entry = entryOf(page, moduleId);
+  await entry.filter({ hasText: 'online' }).waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
+  await entry.click();
+}
+
 export async function openPairedApp(options: AppSessionOptions = {}): Promise<AppSession> {
   const { sim, module, moduleId, pin, modulePassword } = await startTestModule(options.module);
   let browser: Browser | null = null;
@@ -144,12 +159,7 @@ export async function openPairedApp(options: AppSessionOptions = {}): Promise<Ap
     browser = await launchBrowser();
     const context = await newAppContext(browser, options);
     const page = await openApp(context);
-    await registerInApp(page, moduleId, options.nickname ?? 'Test app');
-    await waitForScreen(page, 'pageXMPP');
-    await addModuleByPin(page, pin);
-    const entry = entryOf(page, moduleId);
-    await entry.filter({ hasText: 'online' }).waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
-    await entry.click();
+    await registerPairAndOpen(page, moduleId, pin, options.nickname ?? 'Test app');
     await waitForScreen(page, 'pageHome');
     const b = browser;
     const session: AppSession = {
