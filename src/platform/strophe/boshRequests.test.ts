@@ -201,6 +201,32 @@ describe('stanzas into BOSH requests', () => {
     expect(FakeXhr.sent.slice(answered).map(carried)).toEqual(expected);
   });
 
+  // A bind sent with the answer before it (as after the restart), then a settle time: what has
+  // gone out beside it when it is still on its way, and when it was answered 50 ms after.
+  it.each([
+    ['still on its way: an empty poll beside it', false, [[]]],
+    ['answered: nothing more yet', true, []],
+  ] as const)('a bind %s', async (_label, answered, expected) => {
+    const inner = conn.conn as unknown as { do_bind: boolean; authenticated: boolean; bind(): void };
+    FakeXhr.sent[0].answer();
+    // As after the restart: the bind makes the connection count as logged in.
+    inner.do_bind = true;
+    inner.authenticated = false;
+    inner.bind();
+    await tick();
+    const bind = FakeXhr.sent.length - 1;
+    expect(FakeXhr.sent[bind].body).toContain('urn:ietf:params:xml:ns:xmpp-bind');
+    if (answered) {
+      vi.advanceTimersByTime(50);
+      FakeXhr.sent[bind].answer(
+        "<iq xmlns='jabber:client' type='result' id='_bind_auth_2'>" +
+          "<bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'><jid>u@app.localhost/r</jid></bind></iq>",
+      );
+      vi.advanceTimersByTime(BOSH_SETTLE_MS - 50);
+    } else vi.advanceTimersByTime(BOSH_SETTLE_MS);
+    expect(FakeXhr.sent.slice(bind + 1).map(carried)).toEqual(expected);
+  });
+
   it('sends what the task sent before the end of the session', async () => {
     FakeXhr.sent[0].answer();
     message('a');

@@ -110,6 +110,8 @@ interface StropheInternals {
   do_session: boolean;
   _sendRestart(): void;
   _onStreamFeaturesAfterSASL(features: Element): boolean;
+  bind(): void;
+  _onResourceBindResultIQ(elem: Element): boolean;
 }
 
 const NS_SESSION = 'urn:ietf:params:xml:ns:xmpp-session';
@@ -159,6 +161,7 @@ export class StropheXmppConnection implements XmppConnection {
   /** When the last BOSH answer came (ms since epoch; 0: none yet). */
   private lastAnswerAt = 0;
   private pollTimer: ReturnType<typeof setTimeout> | null = null;
+  private bindPollTimer: ReturnType<typeof setTimeout> | null = null;
   /** When a stanza announced by `expectSend` is to go (ms since epoch; 0: none announced). */
   private announcedAt = 0;
   /** Stanzas queued before the announced one, which wait for it; 0: none wait. */
@@ -198,6 +201,7 @@ export class StropheXmppConnection implements XmppConnection {
     inner.connect_callback = null;
     this.holdSecondRequest();
     this.pollAfterAnswer();
+    this.pollBesideBind();
     for (const status of LOST_HTTP_STATUSES) {
       inner.addProtocolErrorHandler('HTTP', status, () => this.lose(`http-${status}`));
     }
@@ -290,6 +294,39 @@ export class StropheXmppConnection implements XmppConnection {
   }
 
   /**
+   * The initial presence goes out right after the bind, and the service answers its echoes at once
+   * on the request it went in: the first telegram, in that request too, then waits a round trip
+   * for a request of its own. A poll opened beside a bind that has been on its way for the settle
+   * time is held at the service by then and takes the echoes. Over a quick link the bind is
+   * answered first and none is opened.
+   */
+  private pollBesideBind(): void {
+    const inner = this.internals();
+    const bind = inner.bind.bind(this.conn);
+    const bound = inner._onResourceBindResultIQ.bind(this.conn);
+    const stop = (): void => {
+      if (this.bindPollTimer) clearTimeout(this.bindPollTimer);
+      this.bindPollTimer = null;
+    };
+    inner.bind = () => {
+      bind();
+      stop();
+      this.bindPollTimer = setTimeout(() => {
+        this.bindPollTimer = null;
+        const requests = inner._proto._requests ?? [];
+        if (this.dead || this.closing || inner.disconnecting || inner.options.sync) return;
+        if (requests.length !== 1 || inner._data.length > 0) return;
+        inner._data.push(null);
+        this.conn.flush();
+      }, BOSH_SETTLE_MS);
+    };
+    inner._onResourceBindResultIQ = (elem) => {
+      stop();
+      return bound(elem);
+    };
+  }
+
+  /**
    * The first failed request ends the connection: nothing of it is resent (so no stanza goes out
    * twice), and it reports a failure with the HTTP outcome as condition.
    */
@@ -329,6 +366,8 @@ export class StropheXmppConnection implements XmppConnection {
     this.settleTimer = null;
     if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = null;
+    if (this.bindPollTimer) clearTimeout(this.bindPollTimer);
+    this.bindPollTimer = null;
   }
 
   setAllowedMechanisms(mechanisms: SaslMechanism[]): void {
