@@ -53,6 +53,7 @@ export default defineConfig({
           include: [
             'test/integration/backends.test.ts',
             'test/integration/backendsModule.test.ts',
+            'test/integration/backendsSlowLink.test.ts',
             'test/integration/service.test.ts',
           ],
           globalSetup: ['test/support/globalService.ts'],

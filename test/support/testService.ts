@@ -52,6 +52,9 @@ const described = describeService(TEST_SERVICE_KIND, TEST_SERVICE_OPTIONS);
  */
 export const testService = { ...described, c2sPort: described.moduleC2sPorts[0] };
 
+/** A free port beside this project's BOSH port, for a latency relay in front of it. */
+export const testRelayPort = testService.httpsPort + 5;
+
 /** The simulator's target on this service: every node, the modules' own node first. */
 export const simTarget = {
   port: testService.moduleC2sPorts[0],

@@ -1,0 +1,91 @@
+// The device channel over a phone-like link (a relay delaying each direction by 150 ms) on the
+// real service: the login holds with a poll opened beside the bind, and the first telegram is
+// answered. On Prosody that poll takes the initial presence's echoes, so the telegram's answer
+// comes back on the request that carried it; ejabberd answers the poll empty instead.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLatencyRelay, type LatencyRelay } from '../../scripts/bench/relay.ts';
+import { startSimulator, type Simulator } from '../../sim/index.ts';
+import { handleTelegram } from '../../sim/telegram.ts';
+import {
+  createAppAccount,
+  createModuleAccount,
+  simTarget,
+  testRelayPort,
+  testService,
+  uniqueName,
+} from '../support/testService.ts';
+import { close, connectedChannel, send } from './backendHarness.ts';
+
+const DELAY_MS = 150;
+const moduleId = uniqueName('mod');
+const GET = '{"prot":"coco","telegramm":[[10,0,1,12,0,0,0,0]]}';
+
+/** What went to the relay's BOSH URL and what came back, in the order sent. */
+const exchanges: { body: string; answer?: string }[] = [];
+let relay: LatencyRelay;
+let sim: Simulator;
+let restoreXhr: () => void;
+
+beforeAll(async () => {
+  const target = new URL(testService.boshUrl);
+  relay = await startLatencyRelay({
+    listenPort: testRelayPort,
+    targetPort: Number(target.port),
+    delayMs: DELAY_MS,
+  });
+  createModuleAccount(moduleId);
+  sim = await startSimulator({
+    xmpp: simTarget,
+    modules: [{ id: moduleId, password: 'modulepass', pin: '4711', driftMs: 0 }],
+  });
+  const proto = globalThis.XMLHttpRequest.prototype;
+  const original = proto.send;
+  proto.send = function (this: XMLHttpRequest, body?: string | null) {
+    const seen: { body: string; answer?: string } = { body: String(body ?? '') };
+    exchanges.push(seen);
+    const before = this.onreadystatechange;
+    this.onreadystatechange = function (this: XMLHttpRequest, ev: Event) {
+      if (this.readyState === 4) seen.answer = this.responseText;
+      return before?.call(this, ev);
+    };
+    return original.call(this, body);
+  };
+  restoreXhr = () => void (proto.send = original);
+});
+
+afterAll(async () => {
+  restoreXhr?.();
+  await sim?.stop();
+  await relay?.close();
+});
+
+describe('the device channel over a 150 ms link', () => {
+  it('logs in with a poll beside the bind, and the first telegram is answered', async () => {
+    const password = '80808080';
+    const bare = createAppAccount(uniqueName('tv_'), password);
+    sim.module(moduleId).addBuddy(bare);
+    const boshUrl = `${new URL(testService.boshUrl).protocol}//localhost:${relay.port}/http-bind/`;
+    const jid = `${moduleId}@${testService.deviceDomain}/9brix`;
+    const { channel, events } = await connectedChannel(bare, password, jid, boshUrl);
+    try {
+      const outcome = await send(channel, GET, 10);
+      expect(outcome.calls).toEqual(['success', 'complete']);
+      expect(outcome.body).toBe(handleTelegram(GET, sim.module(moduleId).model).body);
+      const bind = exchanges.findIndex((e) => e.body.includes('urn:ietf:params:xml:ns:xmpp-bind'));
+      const telegram = exchanges.findIndex((e) => e.body.includes('urn:xmpp:http'));
+      expect(bind).toBeGreaterThanOrEqual(0);
+      // Between them only the poll opened beside the bind.
+      const between = exchanges.slice(bind + 1, telegram);
+      expect(between.map((e) => /<(presence|iq|message)/.test(e.body))).toEqual([false]);
+      expect(exchanges[telegram].body).toContain('<presence');
+      if (testService.kind === 'prosody') {
+        // Prosody answers the older request with what the newer one brought about: the echoes
+        // come on the poll, and the telegram's answer on the request that carried it.
+        expect(between[0].answer).toContain('<presence');
+        expect(exchanges[telegram].answer).toContain('urn:xmpp:http');
+      }
+    } finally {
+      await close(channel, events);
+    }
+  });
+});
