@@ -200,6 +200,8 @@ describe('the last-module choice when the roster arrives', () => {
       const dev = deviceConnection(shell);
       expect(shell.client.connections).toHaveLength(2);
       expect(dev.login?.jid).toBe(`${OWN_BARE}/9brix`);
+      // Its telegrams wait for the roster, so its login keeps no request for a peer's answer.
+      expect(dev.login?.opts.peerFirst).toBe(false);
       expect(app.globalNbx_DEV_XMPPBackend?.['device-jid']).toBe(MODULE_FULL);
       expect(app.globalNbx_DEV_XMPPBackend?.['http-resource']).toBe('/parameter.json');
       shell.screen.add('hdr', { className: 'tv-title clxmpp_con_client' });
@@ -233,6 +235,7 @@ describe('the last-module choice when the roster arrives', () => {
     answerRoster(acc, item(MODULE_BARE));
     const second = deviceConnection(shell);
     expect(second).not.toBe(first);
+    expect([first.login?.opts.peerFirst, second.login?.opts.peerFirst]).toEqual([false, true]);
     second.status('connected');
     expect(shell.screen.active).toBe('pageHome');
   });

@@ -163,6 +163,8 @@ function startEarlyDeviceChannel(): void {
   if (last === null || !isPlainJidAt(bareJid(last), DEVICE_DOMAIN)) return;
   if (app.ownJid === null || app.ownPassword === null) return;
   const channel = newDeviceChannel(last, app.ownJid, app.ownPassword);
+  // Its first telegram waits for the roster, not for the login.
+  channel.peerFirst = false;
   earlyChannel = channel;
   app.globalNbx_DEV_XMPPBackend = channel;
   channel.connect({});

@@ -1,5 +1,11 @@
 import { log } from '../log.ts';
-import type { SaslMechanism, XmppClient, XmppConnection, XmppStatus } from '../platform/xmpp.ts';
+import type {
+  LoginOptions,
+  SaslMechanism,
+  XmppClient,
+  XmppConnection,
+  XmppStatus,
+} from '../platform/xmpp.ts';
 import { errorCode } from './errorCode.ts';
 import {
   checkForNamedParameters,
@@ -230,8 +236,8 @@ export class XMPP_AbstractBackend {
     return this._connectionEstablished;
   }
 
-  protected _loginOptions(): { wait: number; hold: number; route?: string } {
-    const opts: { wait: number; hold: number; route?: string } = { wait: this.wait, hold: this.hold };
+  protected _loginOptions(): LoginOptions {
+    const opts: LoginOptions = { wait: this.wait, hold: this.hold };
     if (typeof this.route === 'string') opts.route = this.route;
     return opts;
   }

@@ -81,6 +81,18 @@ describe('construction', () => {
   });
 });
 
+describe('login', () => {
+  it.each([
+    ['opened to be used at once', true],
+    ['logging in ahead', false],
+  ])('tells the connection whether a peer is answered first: %s', (_label, peerFirst) => {
+    const b = channel(false);
+    b.peerFirst = peerFirst;
+    b.connect({});
+    expect(client.last.login?.opts).toEqual({ wait: 60, hold: 1, peerFirst });
+  });
+});
+
 describe('the request stanza', () => {
   it('is an HTTP POST in an IQ set to the module, with the body as escaped text', () => {
     const b = channel();

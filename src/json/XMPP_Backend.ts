@@ -1,5 +1,10 @@
 import { log } from '../log.ts';
-import { elementChildren, type XmppConnection, type XmppStatus } from '../platform/xmpp.ts';
+import {
+  elementChildren,
+  type LoginOptions,
+  type XmppConnection,
+  type XmppStatus,
+} from '../platform/xmpp.ts';
 import { takeGenericBackendMembers, type SendParams, type SendRecord } from './AbstractBackend.ts';
 import type { DeviceChannel } from './deviceChannel.ts';
 import { errorCode } from './errorCode.ts';
@@ -203,6 +208,17 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
   }
 
   /** The connection has gone: requests still on their way end now, each with one error. */
+  /**
+   * Whether a telegram goes beside the initial presence, its answer awaited from the module (the
+   * channel is opened to be used at once). A channel that logs in ahead, to be used only once
+   * something else has decided, sets it false.
+   */
+  peerFirst = true;
+
+  protected override _loginOptions(): LoginOptions {
+    return { ...super._loginOptions(), peerFirst: this.peerFirst };
+  }
+
   protected override _connectionEnded(): void {
     super._connectionEnded();
     const connection = this.connection;

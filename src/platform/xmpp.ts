@@ -55,6 +55,12 @@ export interface LoginOptions {
   wait: number;
   hold: number;
   route?: string;
+  /**
+   * What goes first after the login, beside the initial presence, awaits a peer's answer (a
+   * device channel's telegram): a transport may keep a request at the service for the presence's
+   * echoes, so that they do not take the one the answer is to come back on.
+   */
+  peerFirst?: boolean;
 }
 
 /** Builder of one stanza: `c` adds a child and descends, `t` adds text, `up` climbs. */

@@ -167,6 +167,22 @@ describe('stanzas into BOSH requests', () => {
     expect(FakeXhr.sent.slice(answered).map(carried)).toEqual([[], ['a']]);
   });
 
+  it('sends a stanza queued beside two requests on their way as soon as one is answered', async () => {
+    vi.advanceTimersByTime(BOSH_SETTLE_MS);
+    message('a');
+    await tick();
+    const first = FakeXhr.sent.length;
+    expect(carried(FakeXhr.sent[first - 1])).toEqual(['a']);
+    // Both settled, so only the count of requests on their way holds the next stanza back.
+    vi.advanceTimersByTime(BOSH_SETTLE_MS);
+    message('b');
+    await tick();
+    expect(FakeXhr.sent.length).toBe(first);
+    FakeXhr.sent[0].answer();
+    vi.advanceTimersByTime(0);
+    expect(FakeXhr.sent.slice(first).map(carried)).toEqual([['b']]);
+  });
+
   it('polls at the next idle tick after an answer that leaves an IQ unanswered', async () => {
     FakeXhr.sent[0].answer();
     conn.sendIQ(
@@ -202,12 +218,16 @@ describe('stanzas into BOSH requests', () => {
   });
 
   // A bind sent with the answer before it (as after the restart), then a settle time: what has
-  // gone out beside it when it is still on its way, and when it was answered 50 ms after.
+  // gone out beside it when it is still on its way, and when it was answered 50 ms after; and on
+  // a login whose first stanzas await no peer (an account's).
   it.each([
-    ['still on its way: an empty poll beside it', false, [[]]],
-    ['answered: nothing more yet', true, []],
-  ] as const)('a bind %s', async (_label, answered, expected) => {
+    ['still on its way: an empty poll beside it', true, false, [[]]],
+    ['answered: nothing more yet', true, true, []],
+    ['on its way, no peer first: nothing beside it', false, false, []],
+  ] as const)('a bind %s', async (_label, peerFirst, answered, expected) => {
     const inner = conn.conn as unknown as { do_bind: boolean; authenticated: boolean; bind(): void };
+    // As `connect` with `peerFirst` leaves it; the session here is attached, not logged in.
+    (conn as unknown as { peerFirst: boolean }).peerFirst = peerFirst;
     FakeXhr.sent[0].answer();
     // As after the restart: the bind makes the connection count as logged in.
     inner.do_bind = true;

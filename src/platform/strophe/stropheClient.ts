@@ -162,6 +162,8 @@ export class StropheXmppConnection implements XmppConnection {
   private lastAnswerAt = 0;
   private pollTimer: ReturnType<typeof setTimeout> | null = null;
   private bindPollTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether a poll goes beside a slow bind (`LoginOptions.peerFirst`). */
+  private peerFirst = false;
   /** When a stanza announced by `expectSend` is to go (ms since epoch; 0: none announced). */
   private announcedAt = 0;
   /** Stanzas queued before the announced one, which wait for it; 0: none wait. */
@@ -271,7 +273,9 @@ export class StropheXmppConnection implements XmppConnection {
    * After an answer that left no request at the service while an answer of ours is awaited (it
    * carried other stanzas, say the echo of the initial presence), the next one goes at once rather
    * than at Strophe's 100 ms idle tick: the awaited answer has nothing to come back on until then.
-   * Once the answer's own work is done, so that what it sends rides on that request instead.
+   * Once the answer's own work is done, so that what it sends rides on that request instead. So
+   * do stanzas that were queued while two requests were on their way (sent from another
+   * connection's answer, say): Strophe would leave them for its idle tick.
    */
   private pollAfterAnswer(): void {
     const inner = this.internals();
@@ -279,26 +283,24 @@ export class StropheXmppConnection implements XmppConnection {
       if (this.pollTimer || this.dead) return;
       this.pollTimer = setTimeout(() => {
         this.pollTimer = null;
-        const idle = (inner._proto._requests ?? []).length === 0 && inner._data.length === 0;
-        if (
-          idle &&
-          this.iqs.size > 0 &&
-          inner.authenticated &&
-          !inner.disconnecting &&
-          !this.closing &&
-          !this.dead
-        )
-          this.conn.flush();
+        if (!inner.authenticated || inner.disconnecting || this.closing || this.dead) return;
+        const requests = (inner._proto._requests ?? []).length;
+        // Stanzas queued while two requests were on their way take the one just freed.
+        const waiting = inner._data.length > 0 && requests < 2;
+        const idle = requests === 0 && inner._data.length === 0;
+        if (waiting || (idle && this.iqs.size > 0)) this.conn.flush();
       }, 0);
     };
   }
 
   /**
    * The initial presence goes out right after the bind, and the service answers its echoes at once
-   * on the request it went in: the first telegram, in that request too, then waits a round trip
-   * for a request of its own. A poll opened beside a bind that has been on its way for the settle
-   * time is held at the service by then and takes the echoes. Over a quick link the bind is
-   * answered first and none is opened.
+   * on the request it went in: a first telegram, in that request too, then waits a round trip for
+   * a request of its own. A poll opened beside a bind that has been on its way for the settle time
+   * is held at the service by then and takes the echoes. Over a quick link the bind is answered
+   * first and none is opened. Only where a peer's answer comes first (`peerFirst`): what goes
+   * beside the young poll waits for it to settle, which costs an account's roster more than it
+   * saves.
    */
   private pollBesideBind(): void {
     const inner = this.internals();
@@ -314,7 +316,7 @@ export class StropheXmppConnection implements XmppConnection {
       this.bindPollTimer = setTimeout(() => {
         this.bindPollTimer = null;
         const requests = inner._proto._requests ?? [];
-        if (this.dead || this.closing || inner.disconnecting || inner.options.sync) return;
+        if (!this.peerFirst || this.dead || this.closing || inner.disconnecting || inner.options.sync) return;
         if (requests.length !== 1 || inner._data.length > 0) return;
         inner._data.push(null);
         this.conn.flush();
@@ -377,6 +379,7 @@ export class StropheXmppConnection implements XmppConnection {
   connect(jid: string, password: string, onStatus: StatusListener, opts: LoginOptions): void {
     this.listener = onStatus;
     this.closing = false;
+    this.peerFirst = opts.peerFirst === true;
     this.internals().do_authentication = true;
     this.conn.connect(jid, password, this.report, opts.wait, opts.hold, opts.route);
   }
