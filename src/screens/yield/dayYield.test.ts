@@ -107,25 +107,43 @@ describe('daily yields against the module', () => {
     expect(fx.chart.last('dchart1')?.values).toEqual([0.005, 0, 0, 0, 0, 0, 0]);
   });
 
-  it('waits 100, 500 and 100 ms before the three steps, and busy blocks input meanwhile', async () => {
-    await showDaily();
-    fx.channel.sent.length = 0;
-    fx.screen.tap('idBGetValDErtrag');
-    expect(fx.screen.loading && fx.screen.overlay && fx.screen.isVisible('idloading_d')).toBe(true);
-    const sendAfter = (ms: number) => {
-      const before = fx.channel.sent.length;
-      vi.advanceTimersByTime(ms - 1);
-      expect(fx.channel.sent.length).toBe(before);
-      vi.advanceTimersByTime(1);
-      expect(fx.channel.sent.length).toBe(before + 1);
-      fx.channel.answerNext();
-    };
-    sendAfter(100);
-    sendAfter(500);
-    sendAfter(100);
-    sendAfter(100);
-    expect(fx.order()).toEqual(['set 1640=0', 'get 1640', 'get 1649', 'set 1640=1']);
-  });
+  // A browser may hold a timer of 32 ms or more a few ms to wake up with another one; the waits
+  // are to last what they say all the same.
+  it.each([
+    ['timers fire when due', 0],
+    ['the browser holds long timers 8 ms', 8],
+  ])(
+    'waits 100, 500 and 100 ms before the three steps, and busy blocks input meanwhile (%s)',
+    async (_, held) => {
+      const fakeTimeout = globalThis.setTimeout;
+      const spy = vi
+        .spyOn(globalThis, 'setTimeout')
+        .mockImplementation(((fn: () => void, ms = 0) =>
+          fakeTimeout(fn, ms >= 32 ? ms + held : ms)) as typeof setTimeout);
+      try {
+        await showDaily();
+        fx.channel.sent.length = 0;
+        fx.screen.tap('idBGetValDErtrag');
+        expect(fx.screen.loading && fx.screen.overlay && fx.screen.isVisible('idloading_d')).toBe(true);
+        const sendAfter = (ms: number) => {
+          const before = fx.channel.sent.length;
+          vi.advanceTimersByTime(ms - 1);
+          expect(fx.channel.sent.length).toBe(before);
+          vi.advanceTimersByTime(1);
+          expect(fx.channel.sent.length).toBe(before + 1);
+          fx.channel.answerNext();
+        };
+        sendAfter(100);
+        sendAfter(500);
+        sendAfter(100);
+        sendAfter(100);
+        expect(fx.order()).toEqual(['set 1640=0', 'get 1640', 'get 1649', 'set 1640=1']);
+      } finally {
+        // Before the real timers come back, or the fake one would be put back over them.
+        spy.mockRestore();
+      }
+    },
+  );
 
   it('announces each telegram of a fetch to the channel when its wait starts', async () => {
     await showDaily();

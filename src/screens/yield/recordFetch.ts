@@ -28,6 +28,9 @@ export const STEP_DELAY_MS: Readonly<Record<number, number>> = {
   [GETVAL]: 100,
 };
 
+/** A timer this short fires when due; a longer one may wait to share a wake-up with another. */
+export const SHORT_TIMER_MS = 25;
+
 /** Pointer rewrites and record re-reads allowed per position before the fetch gives up. */
 export const MAX_REPEATS = 5;
 
@@ -213,14 +216,32 @@ export class RecordFetch {
     // The channel would otherwise open a request of its own meanwhile, which the step's telegram
     // would then have to wait behind.
     this.config.requests()?.expectSend(wait);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
+    this.waitThen(wait, () => {
       const requests = this.config.requests();
       if (!requests) return this.abandon('there is no device channel');
       if (step === SETPTR) requests.ptrSet.set();
       else if (step === GETPTR) requests.ptrGet.get();
       else requests.valGet.get();
-    }, wait);
+    });
+  }
+
+  /**
+   * Runs `then` once `ms` have passed. A browser may hold a long timer for a few milliseconds
+   * so that it wakes up together with another one; a short timer fires when due. So the wait
+   * is a long timer ending short of its end and a short one for the rest: it lasts what it
+   * says, not up to 8 ms more at each step.
+   */
+  private waitThen(ms: number, then: () => void): void {
+    const end = performance.now() + ms;
+    const arm = (inMs: number): void => {
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        const left = end - performance.now();
+        if (left > 0) return arm(Math.ceil(left));
+        then();
+      }, inMs);
+    };
+    arm(ms > SHORT_TIMER_MS ? ms - SHORT_TIMER_MS : ms);
   }
 
   setStatus(step: number): void {
