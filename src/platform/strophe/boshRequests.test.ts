@@ -198,16 +198,18 @@ describe('stanzas into BOSH requests', () => {
     expect(FakeXhr.sent.slice(answered).map(carried)).toEqual([[]]);
   });
 
-  // A stanza sent 50 ms before one announced for 100 ms after an answer: what has gone out by
-  // then, with or without the announced one.
+  // A stanza sent 50 ms before one announced after an answer: what has gone out by then, with
+  // or without the announced one. Announced for 500 ms, the poll has gone before them both.
   it.each([
-    ['goes with the announced one', true, [['p', 'a']]],
-    ['goes once the announced time and the slack are past, when that does not come', false, [['p']]],
-  ] as const)('a stanza just before an announced one %s', async (_label, comes, expected) => {
+    ['goes with the announced one', 100, true, [['p', 'a']]],
+    ['goes once the announced time and the slack are past, when that does not come', 100, false, [['p']]],
+    ['goes with the announced one, beside the poll', 500, true, [[], ['p', 'a']]],
+    ['goes once the announced time and the slack are past, beside the poll', 500, false, [[], ['p']]],
+  ] as const)('a stanza just before an announced one %s', async (_label, inMs, comes, expected) => {
     FakeXhr.sent[0].answer();
     const answered = FakeXhr.sent.length;
-    conn.expectSend(100);
-    vi.advanceTimersByTime(50);
+    conn.expectSend(inMs);
+    vi.advanceTimersByTime(inMs - 50);
     message('p');
     await tick();
     vi.advanceTimersByTime(50);

@@ -228,9 +228,10 @@ export class StropheXmppConnection implements XmppConnection {
       const busy = inner._data.length > 0;
       const now = Date.now();
       const until = this.announcedAt + ANNOUNCED_SEND_SLACK_MS;
-      if (busy && requests.length === 0 && now < until && !inner.options.sync && !this.closing) {
+      if (busy && requests.length <= 1 && now < until && !inner.options.sync && !this.closing) {
         // Sent just before an announced stanza (a keep-alive ping, say), it would open a request
-        // that the stanza then waits beside: it waits for the stanza and goes with it.
+        // that the stanza then waits beside, whether or not a poll is under way: it waits for
+        // the stanza and goes with it.
         const ahead = this.announcedAt - now;
         if (this.heldBack === 0 && ahead > 0 && ahead < BOSH_SETTLE_MS) this.heldBack = inner._data.length;
         if (inner._data.length <= this.heldBack) return this.flushIn(until - now);
