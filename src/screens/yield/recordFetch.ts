@@ -29,7 +29,7 @@ export const STEP_DELAY_MS: Readonly<Record<number, number>> = {
 };
 
 /** A timer this short fires when due; a longer one may wait to share a wake-up with another. */
-export const SHORT_TIMER_MS = 25;
+const SHORT_TIMER_MS = 25;
 
 /** Pointer rewrites and record re-reads allowed per position before the fetch gives up. */
 export const MAX_REPEATS = 5;
