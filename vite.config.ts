@@ -97,6 +97,25 @@ function preloadStartChunks(): Plugin {
 }
 
 /**
+ * The entry script runs as soon as it has arrived instead of after the style sheet: it only starts
+ * the catalogue's fetch and the start's own code before it needs the page, and nothing is drawn
+ * before the style sheet is there anyway. The first request on the page's connection goes to the
+ * entry, so the catalogue's request leaves one round trip before the chunks on new connections
+ * are in.
+ */
+function asyncEntryScript(): Plugin {
+  return {
+    name: 'tv-async-entry-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(/<script type="module"(?![^>]*\basync\b)/g, '<script type="module" async'),
+    },
+  };
+}
+
+/**
  * A brotli and a gzip copy of each compressible file of the output, for the service's file server
  * to answer with (it cannot compress itself), in a folder beside the output: the phone packages
  * take the output folder whole and would gain nothing from them. After the service worker is
@@ -192,6 +211,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       securityPolicyMeta(env.VITE_BOSH_URL || DEFAULT_BOSH_URL),
       preloadStartChunks(),
+      asyncEntryScript(),
       pwa(mode),
       precompressOutput(),
     ],

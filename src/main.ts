@@ -3,10 +3,11 @@ import {
   PreferencesStore,
   createCredentialStorage,
   createPhoneServices,
+  earlyLocaleSources,
 } from './platform/capacitor/index.ts';
 import { installPlatform } from './platform/context.ts';
 import { mountUi, type DomScreen } from './platform/ui/index.ts';
-import { startLocalization } from './platform/web/startLocalization.ts';
+import { prefetchStartCatalogue, startLocalization } from './platform/web/startLocalization.ts';
 import { registerServiceWorker } from './platform/web/serviceWorker.ts';
 import { lateXmppClient } from './platform/strophe/lateClient.ts';
 import type { XmppClient } from './platform/xmpp.ts';
@@ -50,7 +51,17 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 200);
 }
 
+/** Resolves once the page's markup is all there: this script may run before it is parsed. */
+function markupParsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
+
 async function main(): Promise<void> {
+  // The catalogue is on its way while the code that applies it loads.
+  prefetchStartCatalogue(earlyLocaleSources());
   // The phone services start beside the store: the catalogue waits for both.
   const phoneStarted = createPhoneServices();
   const store = await PreferencesStore.load();
@@ -63,6 +74,7 @@ async function main(): Promise<void> {
     if (app.ownJid !== null) void loadSession().catch(() => {});
   });
   const phone = await phoneStarted;
+  await markupParsed();
   const screen = await mountUi({ beforeUpgrade: () => startLocalization(phone) });
   // The chart library itself loads on the first drawing.
   installPlatform({ store, screen, phone, credentials, chart: createBarChart() });
@@ -86,4 +98,6 @@ async function main(): Promise<void> {
   void registerServiceWorker(phone.platform());
 }
 
-main().catch((cause: unknown) => reportStartFailure(cause, document, tellStartFailure));
+main().catch((cause: unknown) =>
+  markupParsed().then(() => reportStartFailure(cause, document, tellStartFailure)),
+);

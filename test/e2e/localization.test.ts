@@ -24,6 +24,8 @@ describe('the start screen in the phone language', () => {
   it.each([
     ['de-DE', 'de'],
     ['pt-BR', 'en'],
+    // A tag whose catalogue has a code of its own.
+    ['nb-NO', 'no'],
   ])('with the browser language %s it shows the texts of catalogue %s', async (locale, code) => {
     const texts = catalogue(code);
     const context = await browser.newContext({ locale });

@@ -5,4 +5,9 @@ export {
   NativeCredentialStorage,
   WebCredentialStorage,
 } from './credentialStorage.ts';
-export { CapacitorPhoneServices, createPhoneServices, pressBackButton } from './phoneServices.ts';
+export {
+  CapacitorPhoneServices,
+  createPhoneServices,
+  earlyLocaleSources,
+  pressBackButton,
+} from './phoneServices.ts';

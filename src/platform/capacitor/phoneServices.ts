@@ -6,6 +6,7 @@ import { Device } from '@capacitor/device';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { ConnectionType, PhoneEvent, PhonePlatformName, PhoneServices, Unsubscribe } from '../ports.ts';
 import { log } from '../../log.ts';
+import type { LocaleSources } from '../../localization/localizationPorts.ts';
 
 /** The parts of the plugins that the phone services use (the plugins or stand-ins in tests). */
 export interface NetworkStatusLike {
@@ -159,6 +160,21 @@ function capacitorPlugins(): PhonePlugins {
       window.dispatchEvent(new Event('tv-exit-app'));
       window.close();
     },
+  };
+}
+
+/**
+ * The language sources these services will report, where they are known before the services have
+ * started: in a browser its own values, which the plugins' web parts report too. Null on a phone,
+ * whose plugins answer only once their native side has.
+ */
+export function earlyLocaleSources(): LocaleSources | null {
+  if (Capacitor.getPlatform() !== 'web') return null;
+  const language = navigator.language || null;
+  return {
+    identificationString: () => navigator.userAgent,
+    preferredLanguageTag: () => language,
+    userInterfaceLanguageTag: () => language,
   };
 }
 

@@ -1,6 +1,7 @@
-import { localizationManager } from '../../localization/localizationManager.ts';
-import type { PhoneServices } from '../ports.ts';
-import { fetchCatalogueLoader } from './catalogueLoader.ts';
+import { LocalizationHandler, localizationManager } from '../../localization/localizationManager.ts';
+import type { LocaleSources } from '../../localization/localizationPorts.ts';
+import type { PersistentStore, PhoneServices } from '../ports.ts';
+import { fetchCatalogueLoader, prefetchCatalogue } from './catalogueLoader.ts';
 import { DomMarkedElements } from './markedElements.ts';
 
 /** Catalogue codes that are not the language's own tag: cz is no language, se is Northern Sami. */
@@ -30,4 +31,19 @@ export async function startLocalization(phone: PhoneServices, doc: Document = do
   await localizationManager.doLocalization();
   const code = localizationManager.loadedCatalogue();
   if (code !== null) doc.documentElement.lang = languageTagOfCatalogue(code);
+}
+
+const nothingStored: PersistentStore = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
+
+/**
+ * Starts fetching the catalogue the start-up localization will choose, from language sources
+ * known before the store and the phone services have loaded, so that it travels beside the
+ * start's code instead of after it. A language choice kept in the store is not known yet: where
+ * one differs, this fetch goes unused and the localization fetches its own.
+ */
+export function prefetchStartCatalogue(sources: LocaleSources | null): void {
+  if (!sources) return;
+  const guess = new LocalizationHandler(nothingStored);
+  guess.installAdapters({ sources });
+  prefetchCatalogue(guess.getLanguageCodeOfLocale());
 }
