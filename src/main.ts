@@ -62,13 +62,14 @@ function markupParsed(): Promise<void> {
 async function main(): Promise<void> {
   // The catalogue is on its way while the code that applies it loads.
   prefetchStartCatalogue(earlyLocaleSources());
-  // The phone services start beside the store: the catalogue waits for both.
+  // The account identity is read before any phone event is handled; it needs nothing else, so
+  // its storage opens beside the store and the phone services (the catalogue waits for both).
+  const credentials = createCredentialStorage();
+  installPlatform({ credentials });
+  const identity = loadIdentity();
   const phoneStarted = createPhoneServices();
   const store = await PreferencesStore.load();
-  const credentials = createCredentialStorage();
-  // The account identity is read before any phone event is handled.
-  installPlatform({ store, credentials });
-  const identity = loadIdentity();
+  installPlatform({ store });
   // A stored account logs in right after the network check: its code loads meanwhile.
   void identity.then(() => {
     if (app.ownJid !== null) void loadSession().catch(() => {});
