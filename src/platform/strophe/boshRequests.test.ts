@@ -90,6 +90,21 @@ describe('stanzas into BOSH requests', () => {
     expect([now, beside()]).toEqual(expected);
   });
 
+  // As at start-up: the home screen's first telegram held beside the young request of the
+  // initial presence, which comes back with presences only.
+  it('a stanza held beside a young request goes as soon as that request is answered', async () => {
+    FakeXhr.sent[0].answer();
+    message('a');
+    await tick();
+    const first = FakeXhr.sent.length - 1;
+    message('b');
+    await tick();
+    expect(FakeXhr.sent.length - 1).toBe(first);
+    FakeXhr.sent[first].answer("<presence xmlns='jabber:client' from='m@dev.localhost/9brix'/>");
+    vi.advanceTimersByTime(0);
+    expect(FakeXhr.sent.slice(first + 1).map(carried)).toEqual([['b']]);
+  });
+
   it('after an answer holds the empty poll for the settle time, so the next stanza goes alone at once', async () => {
     FakeXhr.sent[0].answer();
     const answered = FakeXhr.sent.length;
