@@ -101,7 +101,8 @@ describe('stanzas into BOSH requests', () => {
     await tick();
     expect(FakeXhr.sent.length - 1).toBe(first);
     FakeXhr.sent[first].answer("<presence xmlns='jabber:client' from='m@dev.localhost/9brix'/>");
-    vi.advanceTimersByTime(0);
+    // No timer: a zero-delay one would also wait for the page's next drawing.
+    await tick();
     expect(FakeXhr.sent.slice(first + 1).map(carried)).toEqual([['b']]);
   });
 
@@ -194,7 +195,7 @@ describe('stanzas into BOSH requests', () => {
     await tick();
     expect(FakeXhr.sent.length).toBe(first);
     FakeXhr.sent[0].answer();
-    vi.advanceTimersByTime(0);
+    await tick();
     expect(FakeXhr.sent.slice(first).map(carried)).toEqual([['b']]);
   });
 

@@ -79,7 +79,6 @@ class Ref implements HandlerRef {
  */
 interface StropheInternals {
   disconnecting: boolean;
-  xmlInput(elem: Node): void;
   do_authentication: boolean;
   authzid: string;
   authcid: string;
@@ -160,7 +159,7 @@ export class StropheXmppConnection implements XmppConnection {
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the last BOSH answer came (ms since epoch; 0: none yet). */
   private lastAnswerAt = 0;
-  private pollTimer: ReturnType<typeof setTimeout> | null = null;
+  private pollQueued = false;
   private bindPollTimer: ReturnType<typeof setTimeout> | null = null;
   /** Whether a poll goes beside a slow bind (`LoginOptions.peerFirst`). */
   private peerFirst = false;
@@ -276,21 +275,26 @@ export class StropheXmppConnection implements XmppConnection {
    * than at Strophe's 100 ms idle tick: the awaited answer has nothing to come back on until then.
    * Once the answer's own work is done, so that what it sends rides on that request instead. So
    * do stanzas that were queued while two requests were on their way (sent from another
-   * connection's answer, say): Strophe would leave them for its idle tick.
+   * connection's answer, say): Strophe would leave them for its idle tick. In a microtask, not
+   * from a zero-delay timer, which may wait behind the page's next drawing.
    */
   private pollAfterAnswer(): void {
     const inner = this.internals();
-    inner.xmlInput = () => {
-      if (this.pollTimer || this.dead) return;
-      this.pollTimer = setTimeout(() => {
-        this.pollTimer = null;
+    const dataRecv = inner._dataRecv.bind(this.conn);
+    inner._dataRecv = (req, raw) => {
+      dataRecv(req, raw);
+      if (this.pollQueued || this.dead) return;
+      this.pollQueued = true;
+      // Queued after the answer's handlers ran: the flush of what they sent comes first.
+      queueMicrotask(() => {
+        this.pollQueued = false;
         if (!inner.authenticated || inner.disconnecting || this.closing || this.dead) return;
         const requests = (inner._proto._requests ?? []).length;
         // Stanzas queued while two requests were on their way take the one just freed.
         const waiting = inner._data.length > 0 && requests < 2;
         const idle = requests === 0 && inner._data.length === 0;
         if (waiting || (idle && this.iqs.size > 0)) this.conn.flush();
-      }, 0);
+      });
     };
   }
 
@@ -367,8 +371,6 @@ export class StropheXmppConnection implements XmppConnection {
     this.registrationTimer = null;
     if (this.settleTimer) clearTimeout(this.settleTimer);
     this.settleTimer = null;
-    if (this.pollTimer) clearTimeout(this.pollTimer);
-    this.pollTimer = null;
     if (this.bindPollTimer) clearTimeout(this.bindPollTimer);
     this.bindPollTimer = null;
   }
