@@ -226,6 +226,30 @@ describe('the last-module choice when the roster arrives', () => {
     },
   );
 
+  // Whichever login ends first, the channel's initial presence goes after the account's.
+  it.each([
+    ['the account first', ['acc', 'dev'], ['acc', 'dev']],
+    ['the channel first', ['dev', 'acc'], ['acc', 'dev']],
+  ] as const)('announces the channel after the account, logged in %s', async (_what, logins, expected) => {
+    const shell = setUpShell({ credentials: ACCOUNT, store: { deviceJid: MODULE_FULL } });
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    const conns = { acc: accountConnection(shell), dev: deviceConnection(shell) };
+    const announced: string[] = [];
+    const presences = (c: FakeXmppConnection) => c.sent.filter((s) => s.tagName === 'presence').length;
+    for (const name of logins) {
+      conns[name].status('connected');
+      for (const [n, c] of Object.entries(conns))
+        if (presences(c) > 0 && !announced.includes(n)) announced.push(n);
+    }
+    expect(announced).toEqual(expected);
+    // The roster keeps the channel: the home screen opens and the channel is not announced twice.
+    answerRoster(conns.acc, item(MODULE_BARE));
+    expect(shell.screen.active).toBe('pageHome');
+    expect(presences(conns.dev)).toBe(1);
+  });
+
   it('logs the channel in again after the roster when the one beside it failed', async () => {
     const shell = setUpShell({ credentials: ACCOUNT, store: { deviceJid: MODULE_FULL } });
     const acc = await startLoggedIn(shell);

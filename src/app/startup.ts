@@ -167,6 +167,10 @@ function startEarlyDeviceChannel(): void {
   channel.peerFirst = false;
   earlyChannel = channel;
   app.globalNbx_DEV_XMPPBackend = channel;
+  // Announced after the account: announced first, the account's presence would reach it later
+  // on its own, riding back on the request of the home screen's first telegram, whose answer
+  // then waits for one request more.
+  if (app.globalNbx_APP_XMPPBackend?.isConnected() !== true) channel.holdInitialPresence();
   channel.connect({});
 }
 
@@ -233,6 +237,8 @@ export function setCallbacks_APP_XMPP(): void {
   const items = () => backend.getRoster()?.getItems() ?? [];
   backend.setCallbacks({
     connected: () => {
+      // Its own presence has just been sent: the channel beside it may follow.
+      earlyChannel?.releaseInitialPresence();
       const ownJid = app.ownJid;
       const ownPassword = app.ownPassword;
       if (ownJid === null || ownPassword === null || !platform.credentials) return;
@@ -327,6 +333,8 @@ export function onRosterAvailable(backend: XMPP_Manager | null = app.globalNbx_A
     early['device-jid'] === jid &&
     (early.isConnected() || early._connecting);
   if (usable) {
+    // Released at the account's login already; kept, it must never stay unannounced.
+    early.releaseInitialPresence();
     setCallbacks_DEV_XMPP();
     if (early.isConnected()) early.connected();
     return;

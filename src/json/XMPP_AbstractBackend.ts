@@ -86,6 +86,9 @@ export class XMPP_AbstractBackend {
   /** The app asked for the end of the current connection (an end it does not need to heal). */
   declare _disconnectAsked: boolean;
   declare connection: XmppConnection | null;
+  /** The initial presence waits for `releaseInitialPresence`; owed: the login is done. */
+  declare _presenceHeld: boolean;
+  declare _presenceOwed: boolean;
   declare _connectTimeout: ReturnType<typeof setTimeout> | null;
   declare _registerConnectTimeout: ReturnType<typeof setTimeout> | null;
   declare connected: ConnectedCallback;
@@ -103,6 +106,8 @@ export class XMPP_AbstractBackend {
     this._connecting = false;
     this._disconnectAsked = false;
     this.connection = null;
+    this._presenceHeld = false;
+    this._presenceOwed = false;
     this._connectTimeout = null;
     this._registerConnectTimeout = null;
     this.setCallbacks({ connected: noop, 'connect-failed': noop, disconnected: noop });
@@ -136,8 +141,8 @@ export class XMPP_AbstractBackend {
         this._connectionEstablished = true;
         this._connecting = false;
         this._stopTimeLimit('_connectTimeout');
-        const connection = this.connection;
-        connection.send(connection.build('presence', { from: this['own-jid'] }).tree());
+        if (this._presenceHeld) this._presenceOwed = true;
+        else this._sendInitialPresence(this.connection);
         log.info('connected as', this['own-jid']);
         this.connected();
         break;
@@ -232,6 +237,23 @@ export class XMPP_AbstractBackend {
     return record;
   }
 
+  /** The initial presence of the next login waits until `releaseInitialPresence`. */
+  holdInitialPresence(): void {
+    this._presenceHeld = true;
+  }
+
+  /** Sends the held initial presence now if the login is done, else at its end as usual. */
+  releaseInitialPresence(): void {
+    this._presenceHeld = false;
+    const owed = this._presenceOwed;
+    this._presenceOwed = false;
+    if (owed && this._connectionEstablished && this.connection) this._sendInitialPresence(this.connection);
+  }
+
+  private _sendInitialPresence(connection: XmppConnection): void {
+    connection.send(connection.build('presence', { from: this['own-jid'] }).tree());
+  }
+
   isConnected(): boolean {
     return this._connectionEstablished;
   }
@@ -286,6 +308,7 @@ export class XMPP_AbstractBackend {
   protected _connectionEnded(): void {
     this._connectionEstablished = false;
     this._connecting = false;
+    this._presenceOwed = false;
     this._stopTimeLimit('_connectTimeout');
   }
 }
