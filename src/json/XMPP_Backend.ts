@@ -207,7 +207,6 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
     return texts[0].textContent ?? '';
   }
 
-  /** The connection has gone: requests still on their way end now, each with one error. */
   /**
    * Whether a telegram goes beside the initial presence, its answer awaited from the module (the
    * channel is opened to be used at once). A channel that logs in ahead, to be used only once
@@ -219,6 +218,7 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
     return { ...super._loginOptions(), peerFirst: this.peerFirst };
   }
 
+  /** The connection has gone: requests still on their way end now, each with one error. */
   protected override _connectionEnded(): void {
     super._connectionEnded();
     const connection = this.connection;

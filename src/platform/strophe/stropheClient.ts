@@ -318,10 +318,11 @@ export class StropheXmppConnection implements XmppConnection {
     inner.bind = () => {
       bind();
       stop();
+      if (!this.peerFirst) return;
       this.bindPollTimer = setTimeout(() => {
         this.bindPollTimer = null;
         const requests = inner._proto._requests ?? [];
-        if (!this.peerFirst || this.dead || this.closing || inner.disconnecting || inner.options.sync) return;
+        if (this.dead || this.closing || inner.disconnecting || inner.options.sync) return;
         if (requests.length !== 1 || inner._data.length > 0) return;
         inner._data.push(null);
         this.conn.flush();
