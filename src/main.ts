@@ -75,6 +75,10 @@ async function main(): Promise<void> {
     if (app.ownJid !== null) void loadSession().catch(() => {});
   });
   const phone = await phoneStarted;
+  // The network check's 500 ms after the phone's ready run while the screens are built.
+  let screensBuilt: () => void = () => {};
+  installPlatform({ phone });
+  registerPhoneEvents(Promise.all([identity, new Promise<void>((r) => (screensBuilt = r))]));
   await markupParsed();
   const screen = await mountUi({ beforeUpgrade: () => startLocalization(phone) });
   // The chart library itself loads on the first drawing.
@@ -91,8 +95,8 @@ async function main(): Promise<void> {
   // Without a catalogue the popup would have no text of its own: the plain line says it then.
   if (text !== NOT_LOADED) tellStartFailure = () => showErrorPopup(text, false);
   await identity;
-  registerPhoneEvents();
   screen.showPage('pageIndex');
+  screensBuilt();
   // Without an account the registration dialog comes first; the rest loads while it is filled in.
   screen.onPopup('XMPPServReg', 'afteropen', () => whenIdle(() => void loadSession().catch(() => {})));
   // After the start screen, so the shell's download for offline starts never delays it.

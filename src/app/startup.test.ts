@@ -19,6 +19,7 @@ import {
 } from '../../test/kits/appKit.ts';
 import type { FakeXmppConnection } from '../../test/fakes/fakeXmpp.ts';
 import { onDevicePause } from './pause.ts';
+import { registerPhoneEvents } from './startup.ts';
 import { screenIndex } from './messagePopup.ts';
 import { XMPP_Backend } from '../json/XMPP_Backend.ts';
 
@@ -61,6 +62,32 @@ describe('start-up and the network check', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(shell.client.connections).toHaveLength(0);
   });
+
+  it.each([
+    ['before the 500 ms have passed', 200, 500],
+    ['after them', 700, 700],
+  ])(
+    'with ready before the screens are built, checks once they are built %s',
+    async (_when, builtAt, checkedAt) => {
+      const shell = setUpShell();
+      let built: () => void = () => {};
+      registerPhoneEvents(new Promise<void>((r) => (built = r)));
+      shell.phone.emit('ready');
+      shell.phone.emit('offline');
+      setTimeout(() => {
+        shell.screen.showPage('pageIndex');
+        built();
+      }, builtAt);
+      await vi.advanceTimersByTimeAsync(builtAt - 1);
+      // Nothing that needs the screens ran before they were there.
+      expect([shell.screen.isPopupOpen('XMPPServReg'), message(shell, 0)]).toEqual([false, null]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(message(shell, 0)).toBe('No Internet connection available');
+      expect(shell.screen.isPopupOpen('XMPPServReg')).toBe(checkedAt === builtAt);
+      await vi.advanceTimersByTimeAsync(checkedAt - builtAt);
+      expect(shell.screen.isPopupOpen('XMPPServReg')).toBe(true);
+    },
+  );
 
   it('takes a phone without network information as on Wi-Fi', async () => {
     const shell = setUpShell({ credentials: ACCOUNT });

@@ -58,32 +58,55 @@ export async function loadIdentity(): Promise<void> {
   app.ownPassword = stored?.ownPassword ?? null;
 }
 
-/** Registers the phone-event handlers of the app; returns what removes them (tests). */
-export function registerPhoneEvents(): Unsubscribe {
-  registerHealingActions({
-    setAccountCallbacks: setCallbacks_APP_XMPP,
-    setDeviceCallbacks: setCallbacks_DEV_XMPP,
-    showErrorPopup,
-  });
+/** Resolves once what the handlers below need is there: the screens and the account identity. */
+let appBuilt: Promise<void> | null = null;
+
+/** `task`, run at once when the app is built, else as soon as it is. */
+function whenBuilt(task: () => void): () => void {
+  return () => {
+    if (appBuilt === null) task();
+    else void appBuilt.then(task);
+  };
+}
+
+/**
+ * Registers the phone-event handlers of the app; returns what removes them (tests). With `built`
+ * they may come before the screens and the identity are there: the ready event's 500 ms then run
+ * beside their building, and whatever needs them waits for `built`.
+ */
+export function registerPhoneEvents(built?: Promise<unknown>): Unsubscribe {
+  if (built) {
+    const gate: Promise<void> = built.then(() => {
+      if (appBuilt === gate) appBuilt = null;
+    });
+    appBuilt = gate;
+  }
+  whenBuilt(() =>
+    registerHealingActions({
+      setAccountCallbacks: setCallbacks_APP_XMPP,
+      setDeviceCallbacks: setCallbacks_DEV_XMPP,
+      showErrorPopup,
+    }),
+  )();
   const phone = platform.phone;
   if (!phone) return () => {};
   const offs = [
     phone.on('ready', onDeviceReady),
-    phone.on('resume', onDeviceResume),
+    phone.on('resume', whenBuilt(onDeviceResume)),
     phone.on('pause', onDevicePause),
-    phone.on('backbutton', onDeviceBackbutton),
+    phone.on('backbutton', whenBuilt(onDeviceBackbutton)),
     phone.on('menubutton', onDeviceMenubutton),
-    phone.on('online', onDeviceOnline),
-    phone.on('offline', onDeviceOffline),
+    phone.on('online', whenBuilt(onDeviceOnline)),
+    phone.on('offline', whenBuilt(onDeviceOffline)),
     // Another network: the old connections' routes may be gone, so healing tries at once.
-    phone.on('networkchange', onDeviceOnline),
+    phone.on('networkchange', whenBuilt(onDeviceOnline)),
   ];
   return () => offs.forEach((off) => off());
 }
 
 export function onDeviceReady(): void {
   log.info('phone ready');
-  setTimeout(checkConnection, NETWORK_CHECK_DELAY_MS);
+  setTimeout(whenBuilt(checkConnection), NETWORK_CHECK_DELAY_MS);
 }
 
 export function onDeviceResume(): void {
@@ -188,6 +211,7 @@ function dropChannel(channel: XMPP_Backend | null): void {
 /** Back to the state at load (tests). */
 export function resetStartup(): void {
   earlyChannel = null;
+  appBuilt = null;
 }
 
 /**
