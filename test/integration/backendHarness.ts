@@ -81,6 +81,7 @@ function channelFor(
   password: string,
   deviceJid: string,
   boshUrl = testService.boshUrl,
+  onConnected?: (channel: XMPP_Backend) => void,
 ): { channel: XMPP_Backend; events: Recorder } {
   const events = new Recorder();
   const channel = new XMPP_Backend({
@@ -90,17 +91,30 @@ function channelFor(
     'bosh-url': boshUrl,
     'http-resource': '/parameter.json',
   });
+  const connected = events.record('connected');
   channel.setCallbacks({
-    connected: events.record('connected'),
+    connected: (...args: unknown[]) => {
+      connected(...args);
+      onConnected?.(channel);
+    },
     'connect-failed': events.record('connect-failed'),
     disconnected: events.record('disconnected'),
   });
   return { channel, events };
 }
 
-/** A device channel logged in and connected. */
-export async function connectedChannel(bare: string, password: string, deviceJid: string, boshUrl?: string) {
-  const made = channelFor(bare, password, deviceJid, boshUrl);
+/**
+ * A device channel logged in and connected; `onConnected` runs in the connected report, as the
+ * app's first request does.
+ */
+export async function connectedChannel(
+  bare: string,
+  password: string,
+  deviceJid: string,
+  boshUrl?: string,
+  onConnected?: (channel: XMPP_Backend) => void,
+) {
+  const made = channelFor(bare, password, deviceJid, boshUrl, onConnected);
   made.channel.connect({});
   await made.events.waitFor('connected');
   return made;

@@ -18,8 +18,11 @@ class FakeXhr {
     this.readyState = 1;
   }
   setRequestHeader(): void {}
+  /** When it was sent (the test clock's ms). */
+  at = 0;
   send(body: string): void {
     this.body = body;
+    this.at = Date.now();
     FakeXhr.sent.push(this);
   }
   abort(): void {}
@@ -37,6 +40,9 @@ class FakeXhr {
 
 const carried = (xhr: FakeXhr) => Array.from(xhr.body.matchAll(/<message[^>]* id="(\w+)"/g), (m) => m[1]);
 const tick = () => Promise.resolve();
+const BIND_RESULT =
+  "<iq xmlns='jabber:client' type='result' id='_bind_auth_2'>" +
+  "<bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'><jid>u@app.localhost/r</jid></bind></iq>";
 
 let conn: StropheXmppConnection;
 const originalXhr = globalThis.XMLHttpRequest;
@@ -235,17 +241,21 @@ describe('stanzas into BOSH requests', () => {
     expect(FakeXhr.sent.slice(answered).map(carried)).toEqual(expected);
   });
 
-  // A bind sent with the answer before it (as after the restart), then a settle time: what has
-  // gone out beside it when it is still on its way, and when it was answered 50 ms after; and on
-  // a login whose first stanzas await no peer (an account's).
+  // A login whose requests before the bind took a given round trip, then the bind: when an empty
+  // poll went beside the bind, and when a stanza sent on the bind's answer went (ms after the
+  // bind; null: no poll).
   it.each([
-    ['still on its way: an empty poll beside it', true, false, [[]]],
-    ['answered: nothing more yet', true, true, []],
-    ['on its way, no peer first: nothing beside it', false, false, []],
-  ] as const)('a bind %s', async (_label, peerFirst, answered, expected) => {
+    ['a 300 ms round trip: the poll at 120 ms, the stanza at once', true, 300, 310, [120, 310]],
+    ['a 1 s round trip: the poll after the usual settle time', true, 1000, 1010, [BOSH_SETTLE_MS, 1010]],
+    ['a quick link, the bind answered first: no poll', true, 10, 20, [null, 20]],
+    ['a quick link, a slow bind: the poll after 50 ms', true, 10, 300, [50, 300]],
+    ['the bind answered beside a young poll: the stanza waits for it to settle', true, 300, 150, [120, 240]],
+    ['no peer first: no poll', false, 300, 310, [null, 310]],
+  ] as const)('a bind after %s', async (_label, peerFirst, rtt, answeredAfter, expected) => {
     const inner = conn.conn as unknown as { do_bind: boolean; authenticated: boolean; bind(): void };
     // As `connect` with `peerFirst` leaves it; the session here is attached, not logged in.
     (conn as unknown as { peerFirst: boolean }).peerFirst = peerFirst;
+    vi.advanceTimersByTime(rtt);
     FakeXhr.sent[0].answer();
     // As after the restart: the bind makes the connection count as logged in.
     inner.do_bind = true;
@@ -254,15 +264,38 @@ describe('stanzas into BOSH requests', () => {
     await tick();
     const bind = FakeXhr.sent.length - 1;
     expect(FakeXhr.sent[bind].body).toContain('urn:ietf:params:xml:ns:xmpp-bind');
-    if (answered) {
-      vi.advanceTimersByTime(50);
-      FakeXhr.sent[bind].answer(
-        "<iq xmlns='jabber:client' type='result' id='_bind_auth_2'>" +
-          "<bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'><jid>u@app.localhost/r</jid></bind></iq>",
-      );
-      vi.advanceTimersByTime(BOSH_SETTLE_MS - 50);
-    } else vi.advanceTimersByTime(BOSH_SETTLE_MS);
-    expect(FakeXhr.sent.slice(bind + 1).map(carried)).toEqual(expected);
+    await vi.advanceTimersByTimeAsync(answeredAfter);
+    FakeXhr.sent[bind].answer(BIND_RESULT);
+    message('s');
+    await vi.advanceTimersByTimeAsync(1000);
+    const after = FakeXhr.sent.slice(bind + 1);
+    const stanza = after.findIndex((x) => carried(x).includes('s'));
+    const poll = after.slice(0, stanza).find((x) => !/<(iq|message|presence)/.test(x.body));
+    const at = (x: FakeXhr | undefined) => (x ? x.at - FakeXhr.sent[bind].at : null);
+    expect([at(poll), at(after[stanza])]).toEqual(expected);
+  });
+
+  it("after the first stanzas beside the bind's poll, waits the usual settle time again", async () => {
+    const inner = conn.conn as unknown as { do_bind: boolean; authenticated: boolean; bind(): void };
+    (conn as unknown as { peerFirst: boolean }).peerFirst = true;
+    vi.advanceTimersByTime(300);
+    FakeXhr.sent[0].answer();
+    inner.do_bind = true;
+    inner.authenticated = false;
+    inner.bind();
+    await tick();
+    const bind = FakeXhr.sent.length - 1;
+    await vi.advanceTimersByTimeAsync(310);
+    FakeXhr.sent[bind].answer(BIND_RESULT);
+    message('s');
+    await tick();
+    // The poll takes the echoes; a stanza then goes beside the young request that carried 's'.
+    FakeXhr.sent[bind + 1].answer();
+    message('t');
+    await vi.advanceTimersByTimeAsync(BOSH_SETTLE_MS - 1);
+    expect(FakeXhr.sent.some((x) => carried(x).includes('t'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeXhr.sent.some((x) => carried(x).includes('t'))).toBe(true);
   });
 
   it('sends what the task sent before the end of the session', async () => {

@@ -38,6 +38,14 @@ const REGISTRATION_ANSWER_MS = 60000;
  * something to say (ejabberd 23.01 does, and ends the session when the second is resent).
  */
 export const BOSH_SETTLE_MS = 250;
+/**
+ * Around the bind of a login whose peer answers first, the settle time is this share of the
+ * login's round trip, within BIND_SETTLE_MIN_MS and BOSH_SETTLE_MS: a request under way for
+ * that long has reached the service, and the poll beside the bind still helps over a link whose
+ * round trip is well below BOSH_SETTLE_MS.
+ */
+export const BIND_SETTLE_SHARE = 0.4;
+export const BIND_SETTLE_MIN_MS = 50;
 /** How long past its announced time a poll still waits for an announced stanza. */
 export const ANNOUNCED_SEND_SLACK_MS = 50;
 /**
@@ -161,6 +169,12 @@ export class StropheXmppConnection implements XmppConnection {
   private lastAnswerAt = 0;
   private pollQueued = false;
   private bindPollTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The shortest round trip of the login's requests before the bind (ms; 0: none seen). */
+  private loginRtt = 0;
+  private bindSent = false;
+  private bound = false;
+  /** The settle time now: shorter around the bind of a `peerFirst` login. */
+  private settleMs = BOSH_SETTLE_MS;
   /** Whether a poll goes beside a slow bind (`LoginOptions.peerFirst`). */
   private peerFirst = false;
   /** When a stanza announced by `expectSend` is to go (ms since epoch; 0: none announced). */
@@ -219,6 +233,12 @@ export class StropheXmppConnection implements XmppConnection {
     const dataRecv = inner._dataRecv.bind(this.conn);
     inner._dataRecv = (req, raw) => {
       this.lastAnswerAt = Date.now();
+      // The login's requests before the bind are answered at once: their time is the round trip.
+      const sentAt = (req as { date?: number }).date;
+      if (!this.bindSent && typeof sentAt === 'number' && !Number.isNaN(sentAt)) {
+        const rtt = this.lastAnswerAt - sentAt;
+        if (this.loginRtt === 0 || rtt < this.loginRtt) this.loginRtt = Math.max(1, rtt);
+      }
       dataRecv(req, raw);
     };
     const onIdle = proto._onIdle.bind(proto);
@@ -247,16 +267,19 @@ export class StropheXmppConnection implements XmppConnection {
       }
       // NaN: created but not sent yet.
       const age = requests.length === 1 ? Date.now() - requests[0].date : Infinity;
-      const young = Number.isNaN(age) || age < BOSH_SETTLE_MS;
+      const settle = this.settleMs;
+      const young = Number.isNaN(age) || age < settle;
       if (!busy || inner.options.sync || this.closing || !young) {
         onIdle();
+        // The first stanzas after the bind's answer have gone: from now on the usual settle time.
+        if (busy && this.bound) this.settleMs = BOSH_SETTLE_MS;
         return;
       }
       const data = inner._data;
       inner._data = [];
       onIdle();
       inner._data = data.concat(inner._data);
-      this.flushIn(Number.isNaN(age) ? BOSH_SETTLE_MS : BOSH_SETTLE_MS - age);
+      this.flushIn(Number.isNaN(age) ? settle : settle - age);
     };
   }
 
@@ -302,10 +325,11 @@ export class StropheXmppConnection implements XmppConnection {
    * The initial presence goes out right after the bind, and the service answers its echoes at once
    * on the request it went in: a first telegram, in that request too, then waits a round trip for
    * a request of its own. A poll opened beside a bind that has been on its way for the settle time
-   * is held at the service by then and takes the echoes. Over a quick link the bind is answered
-   * first and none is opened. Only where a peer's answer comes first (`peerFirst`): what goes
-   * beside the young poll waits for it to settle, which costs an account's roster more than it
-   * saves.
+   * is held at the service by then and takes the echoes. The settle time here follows the login's
+   * round trip (BIND_SETTLE_SHARE), so that the poll is at the service before the bind is answered
+   * and the first stanzas may go beside it at once. Over a quick link the bind is answered first
+   * and none is opened. Only where a peer's answer comes first (`peerFirst`): what goes beside the
+   * young poll waits for it to settle, which costs an account's roster more than it saves.
    */
   private pollBesideBind(): void {
     const inner = this.internals();
@@ -316,9 +340,11 @@ export class StropheXmppConnection implements XmppConnection {
       this.bindPollTimer = null;
     };
     inner.bind = () => {
+      this.bindSent = true;
       bind();
       stop();
       if (!this.peerFirst) return;
+      this.settleMs = this.bindSettleMs();
       this.bindPollTimer = setTimeout(() => {
         this.bindPollTimer = null;
         const requests = inner._proto._requests ?? [];
@@ -326,12 +352,20 @@ export class StropheXmppConnection implements XmppConnection {
         if (requests.length !== 1 || inner._data.length > 0) return;
         inner._data.push(null);
         this.conn.flush();
-      }, BOSH_SETTLE_MS);
+      }, this.settleMs);
     };
     inner._onResourceBindResultIQ = (elem) => {
       stop();
+      this.bound = true;
       return bound(elem);
     };
+  }
+
+  /** The settle time around the bind (BIND_SETTLE_SHARE); the usual one without a round trip. */
+  private bindSettleMs(): number {
+    if (this.loginRtt === 0) return BOSH_SETTLE_MS;
+    const share = Math.round(this.loginRtt * BIND_SETTLE_SHARE);
+    return Math.min(BOSH_SETTLE_MS, Math.max(BIND_SETTLE_MIN_MS, share));
   }
 
   /**
@@ -384,6 +418,10 @@ export class StropheXmppConnection implements XmppConnection {
     this.listener = onStatus;
     this.closing = false;
     this.peerFirst = opts.peerFirst === true;
+    this.loginRtt = 0;
+    this.bindSent = false;
+    this.bound = false;
+    this.settleMs = BOSH_SETTLE_MS;
     this.internals().do_authentication = true;
     this.conn.connect(jid, password, this.report, opts.wait, opts.hold, opts.route);
   }
