@@ -45,10 +45,18 @@ function loadSession(): Promise<XmppClient> {
   return session;
 }
 
-/** Runs `task` when the page has nothing else to do, or soon where the browser cannot tell. */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
-  else setTimeout(task, 200);
+/** What a user does first in an element (the focus that opening a dialog moves does not count). */
+const FIRST_USE_EVENTS = ['pointerdown', 'keydown', 'input'] as const;
+
+/** Runs `task` once, on the first use of the element with id `id` or of anything in it. */
+function onFirstUse(id: string, task: () => void): void {
+  const element = document.getElementById(id);
+  if (!element) return task();
+  const once = (): void => {
+    for (const type of FIRST_USE_EVENTS) element.removeEventListener(type, once, true);
+    task();
+  };
+  for (const type of FIRST_USE_EVENTS) element.addEventListener(type, once, true);
 }
 
 /** Resolves once the page's markup is all there: this script may run before it is parsed. */
@@ -97,8 +105,11 @@ async function main(): Promise<void> {
   await identity;
   screen.showPage('pageIndex');
   screensBuilt();
-  // Without an account the registration dialog comes first; the rest loads while it is filled in.
-  screen.onPopup('XMPPServReg', 'afteropen', () => whenIdle(() => void loadSession().catch(() => {})));
+  // Without an account the registration dialog comes first; the rest loads once the user starts
+  // filling it in (Register waits for it if need be), not beside the dialog's opening on a slow phone.
+  screen.onPopup('XMPPServReg', 'afteropen', () =>
+    onFirstUse('XMPPServReg', () => void loadSession().catch(() => {})),
+  );
   // After the start screen, so the shell's download for offline starts never delays it.
   void registerServiceWorker(phone.platform());
 }

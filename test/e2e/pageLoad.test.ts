@@ -74,7 +74,7 @@ function lateFiles(): string[] {
 }
 
 describe('the first load of the app', () => {
-  it('names in the page exactly the code the start screen takes, each compressed; the rest follows the dialog', async () => {
+  it('names in the page exactly the code the start screen takes, each compressed; the rest follows the first use of the dialog', async () => {
     const context = await browser.newContext({ locale: 'de-DE', serviceWorkers: 'block' });
     try {
       const named = namedInPage();
@@ -112,6 +112,9 @@ describe('the first load of the app', () => {
       expect(code.map((f) => label(f.path)).sort()).toEqual([...new Set(named)].map(label).sort());
       expect(code.length).toBeGreaterThan(3);
 
+      // Not while the dialog opens: the user's first touch in it asks for the rest.
+      expect(held).toEqual([]);
+      await page.locator('#idxmppid').click();
       await lateAsked;
       expect(held.map((h) => ({ file: label(h.path), dialogOpen: h.dialogOpen })).sort(byFile)).toEqual(
         late.map((f) => ({ file: label(f), dialogOpen: true })).sort(byFile),
