@@ -26,12 +26,19 @@ const SIZE_TARGET_KB = 100;
 const ports = benchPorts('startup');
 const APP_DIR = join(repoRoot, '.local', `bench-startup-app-${ports.https}`);
 
-/** Marks the first frame in which the element is on screen. */
+/**
+ * Marks the first frame in which the element is on screen, and resolves `__tvShown` with its
+ * time. The bench waits on that promise over CDP: Playwright's own waiting would evaluate its
+ * injected script in the page, tens of milliseconds of main-thread work at 4x that fall into the
+ * app's start-up (the plain page is on screen before the load event, when the waiting begins).
+ */
 const markWhenShown = (id: string) => `(() => {
+  let shown;
+  window.__tvShown = new Promise((resolve) => (shown = resolve));
   const look = () => {
     const el = document.getElementById(${JSON.stringify(id)});
     if (el && el.checkVisibility({ visibilityProperty: true }) && el.getClientRects().length) {
-      performance.mark('tv-shown');
+      shown(performance.mark('tv-shown').startTime);
       return;
     }
     requestAnimationFrame(look);
@@ -70,12 +77,19 @@ async function load(browser: Browser, url: string, id: string): Promise<Load> {
     cdp.on('Network.requestWillBeSent', () => void (shown || requests++));
     cdp.on('Network.loadingFinished', (e) => void (shown || (bytes += e.encodedDataLength)));
     await page.goto(url);
-    await page.waitForFunction(() => performance.getEntriesByName('tv-shown').length > 0, undefined, {
-      timeout: 120000,
-      polling: 20,
-    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const shownAt = await Promise.race([
+      cdp.send('Runtime.evaluate', {
+        expression: 'window.__tvShown',
+        awaitPromise: true,
+        returnByValue: true,
+      }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`#${id} not shown within 120 s at ${url}`)), 120000);
+      }),
+    ]).finally(() => clearTimeout(timer));
     shown = true;
-    const ms = await page.evaluate(() => performance.getEntriesByName('tv-shown')[0].startTime);
+    const ms = Number(shownAt.result.value);
     return { ms, bytes, requests };
   } finally {
     await context.close();
