@@ -67,6 +67,26 @@ function message(id: string): void {
   conn.send(conn.build('message', { to: 'm@dev.localhost', id }).tree() as unknown as Element);
 }
 
+/**
+ * A request of the login answered after `rtt` ms (its round trip), then the bind, as after the
+ * restart; returns the index of the bind's request.
+ */
+async function bindAfter(rtt: number, peerFirst: boolean): Promise<number> {
+  const inner = conn.conn as unknown as { do_bind: boolean; authenticated: boolean; bind(): void };
+  // As `connect` with `peerFirst` leaves it; the session here is attached, not logged in.
+  (conn as unknown as { peerFirst: boolean }).peerFirst = peerFirst;
+  vi.advanceTimersByTime(rtt);
+  FakeXhr.sent[0].answer();
+  // The bind makes the connection count as logged in.
+  inner.do_bind = true;
+  inner.authenticated = false;
+  inner.bind();
+  await tick();
+  const bind = FakeXhr.sent.length - 1;
+  expect(FakeXhr.sent[bind].body).toContain('urn:ietf:params:xml:ns:xmpp-bind');
+  return bind;
+}
+
 describe('stanzas into BOSH requests', () => {
   it('puts the stanzas of one task into one request', async () => {
     const poll = FakeXhr.sent.length;
@@ -252,18 +272,7 @@ describe('stanzas into BOSH requests', () => {
     ['the bind answered beside a young poll: the stanza waits for it to settle', true, 300, 150, [120, 240]],
     ['no peer first: no poll', false, 300, 310, [null, 310]],
   ] as const)('a bind after %s', async (_label, peerFirst, rtt, answeredAfter, expected) => {
-    const inner = conn.conn as unknown as { do_bind: boolean; authenticated: boolean; bind(): void };
-    // As `connect` with `peerFirst` leaves it; the session here is attached, not logged in.
-    (conn as unknown as { peerFirst: boolean }).peerFirst = peerFirst;
-    vi.advanceTimersByTime(rtt);
-    FakeXhr.sent[0].answer();
-    // As after the restart: the bind makes the connection count as logged in.
-    inner.do_bind = true;
-    inner.authenticated = false;
-    inner.bind();
-    await tick();
-    const bind = FakeXhr.sent.length - 1;
-    expect(FakeXhr.sent[bind].body).toContain('urn:ietf:params:xml:ns:xmpp-bind');
+    const bind = await bindAfter(rtt, peerFirst);
     await vi.advanceTimersByTimeAsync(answeredAfter);
     FakeXhr.sent[bind].answer(BIND_RESULT);
     message('s');
@@ -276,15 +285,7 @@ describe('stanzas into BOSH requests', () => {
   });
 
   it("after the first stanzas beside the bind's poll, waits the usual settle time again", async () => {
-    const inner = conn.conn as unknown as { do_bind: boolean; authenticated: boolean; bind(): void };
-    (conn as unknown as { peerFirst: boolean }).peerFirst = true;
-    vi.advanceTimersByTime(300);
-    FakeXhr.sent[0].answer();
-    inner.do_bind = true;
-    inner.authenticated = false;
-    inner.bind();
-    await tick();
-    const bind = FakeXhr.sent.length - 1;
+    const bind = await bindAfter(300, true);
     await vi.advanceTimersByTimeAsync(310);
     FakeXhr.sent[bind].answer(BIND_RESULT);
     message('s');
