@@ -267,8 +267,9 @@ describe('stanzas into BOSH requests', () => {
   it.each([
     ['a 300 ms round trip: the poll at 120 ms, the stanza at once', true, 300, 310, [120, 310]],
     ['a 1 s round trip: the poll after the usual settle time', true, 1000, 1010, [BOSH_SETTLE_MS, 1010]],
-    ['a quick link, the bind answered first: no poll', true, 10, 20, [null, 20]],
-    ['a quick link, a slow bind: the poll after 50 ms', true, 10, 300, [50, 300]],
+    ['a 10 ms round trip: the poll at 5 ms, the stanza once it has settled', true, 10, 8, [5, 10]],
+    ['a quick link, the bind answered first: no poll', true, 4, 4, [null, 4]],
+    ['a quick link, a slow bind: the poll after 5 ms', true, 4, 300, [5, 300]],
     ['the bind answered beside a young poll: the stanza waits for it to settle', true, 300, 150, [120, 240]],
     ['no peer first: no poll', false, 300, 310, [null, 310]],
   ] as const)('a bind after %s', async (_label, peerFirst, rtt, answeredAfter, expected) => {

@@ -45,7 +45,8 @@ export const BOSH_SETTLE_MS = 250;
  * round trip is well below BOSH_SETTLE_MS.
  */
 export const BIND_SETTLE_SHARE = 0.4;
-export const BIND_SETTLE_MIN_MS = 50;
+/** Even over loopback the bind has reached the service by then; a quicker bind needs no poll. */
+export const BIND_SETTLE_MIN_MS = 5;
 /** How long past its announced time a poll still waits for an announced stanza. */
 export const ANNOUNCED_SEND_SLACK_MS = 50;
 /**
