@@ -18,6 +18,7 @@ export default defineConfig({
             'test/fakes/**/*.test.ts',
           ],
           exclude: ['**/*.int.test.ts', 'node_modules/**'],
+          setupFiles: ['test/support/backendClasses.ts'],
         },
       },
       {
@@ -37,6 +38,7 @@ export default defineConfig({
             'service/**/*.int.test.ts',
           ],
           globalSetup: ['test/support/globalService.ts'],
+          setupFiles: ['test/support/backendClasses.ts'],
           env: { TV_TEST_SERVICE: 'prosody' },
           testTimeout: 60000,
           hookTimeout: 60000,

@@ -9,16 +9,13 @@ import { installPlatform } from './platform/context.ts';
 import { mountUi, type DomScreen } from './platform/ui/index.ts';
 import { prefetchStartCatalogue, startLocalization } from './platform/web/startLocalization.ts';
 import { registerServiceWorker } from './platform/web/serviceWorker.ts';
-import { lateXmppClient } from './platform/strophe/lateClient.ts';
-import type { XmppClient } from './platform/xmpp.ts';
-import { setXmppClient } from './json/nbxCommunicationBackend.ts';
+import { setBackendLoader } from './app/backendClasses.ts';
 import { registerScreenHooks } from './protocol/screenHooks.ts';
 import { initExitConfirmations, showErrorPopup } from './app/messagePopup.ts';
 import { registerStartPage } from './app/startPage.ts';
 import { loadIdentity, registerPhoneEvents } from './app/startup.ts';
 import { app } from './app/globals.ts';
 import { configureHealing, gateRequestPopup } from './app/healing.ts';
-import { createBarChart } from './platform/chart/index.ts';
 import { localizationManager, NOT_LOADED } from './localization/localizationManager.ts';
 import { reportStartFailure } from './platform/web/startFailure.ts';
 
@@ -28,13 +25,13 @@ let tellStartFailure: (() => void) | null = null;
 /** Resolves once the platform is installed: the screens bind their events to it. */
 let platformReady: (screen: DomScreen) => void = () => {};
 const installed = new Promise<DomScreen>((resolve) => (platformReady = resolve));
-let session: Promise<XmppClient> | null = null;
+let session: Promise<void> | null = null;
 
 /**
- * The rest of the app (XMPP and every screen but the start screen), loaded once, again after a
- * failed fetch. Its code may come while the start screen is still being built.
+ * The rest of the app (XMPP, the connections and every screen but the start screen), loaded once,
+ * again after a failed fetch. Its code may come while the start screen is still being built.
  */
-function loadSession(): Promise<XmppClient> {
+function loadSession(): Promise<void> {
   session ??= Promise.all([import('./session.ts'), installed]).then(
     ([m, screen]) => m.startSession(screen),
     (cause: unknown) => {
@@ -89,9 +86,8 @@ async function main(): Promise<void> {
   registerPhoneEvents(Promise.all([identity, new Promise<void>((r) => (screensBuilt = r))]));
   await markupParsed();
   const screen = await mountUi({ beforeUpgrade: () => startLocalization(phone) });
-  // The chart library itself loads on the first drawing.
-  installPlatform({ store, screen, phone, credentials, chart: createBarChart() });
-  setXmppClient(lateXmppClient(loadSession));
+  installPlatform({ store, screen, phone, credentials });
+  setBackendLoader(loadSession);
   // While the connection heals, the line tells what a device request's message would.
   registerScreenHooks({ showErrorPopup: gateRequestPopup(showErrorPopup) });
   const giveUpS = Number(new URLSearchParams(location.search).get('tvHealGiveUpS'));

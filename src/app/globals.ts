@@ -1,8 +1,10 @@
-import { nbxRequestHandler } from '../json/nbxRequestHandler.ts';
-import { onDeviceChannelConnected, type XMPP_Backend } from '../json/XMPP_Backend.ts';
+import { onDeviceChannelConnected } from '../json/deviceChannelEvents.ts';
+import type { nbxRequestHandler } from '../json/nbxRequestHandler.ts';
+import type { XMPP_Backend } from '../json/XMPP_Backend.ts';
 import type { XMPP_Manager } from '../json/XMPP_Manager.ts';
 import type { RosterItemCopy } from '../json/XMPP_Roster.ts';
 import { platform } from '../platform/context.ts';
+import { backendClasses } from './backendClasses.ts';
 
 /**
  * The process-wide objects of the app. They belong to start-up and connection control and live
@@ -18,11 +20,19 @@ export interface AppGlobals {
   globalNbx_DEV_XMPPBackend: XMPP_Backend | null;
 }
 
+/** The current request handler; the first is made on first use, once its class has loaded. */
+let requestHandler: nbxRequestHandler | null = null;
+
 export const app: AppGlobals = {
   ownJid: null,
   ownPassword: null,
   deviceJid: null,
-  globalNbxRequestHandler: new nbxRequestHandler(),
+  get globalNbxRequestHandler(): nbxRequestHandler {
+    return (requestHandler ??= new (backendClasses().nbxRequestHandler)());
+  },
+  set globalNbxRequestHandler(handler: nbxRequestHandler) {
+    requestHandler = handler;
+  },
   globalNbxXMPPRoster: null,
   globalNbx_APP_XMPPBackend: null,
   globalNbx_DEV_XMPPBackend: null,
@@ -30,7 +40,7 @@ export const app: AppGlobals = {
 
 /** Every data screen creates a new handler when shown; creating it stops the previous one. */
 export function newRequestHandler(): nbxRequestHandler {
-  const handler = new nbxRequestHandler();
+  const handler = new (backendClasses().nbxRequestHandler)();
   // Its answers may move on only the screen that created it, and only while that screen shows.
   handler.owner = platform.screen.activePage();
   app.globalNbxRequestHandler = handler;
@@ -82,5 +92,5 @@ export function resetAppGlobals(): void {
   app.globalNbxXMPPRoster = null;
   app.globalNbx_APP_XMPPBackend = null;
   app.globalNbx_DEV_XMPPBackend = null;
-  app.globalNbxRequestHandler = new nbxRequestHandler();
+  requestHandler = null;
 }

@@ -8,8 +8,6 @@
  * back. Start-up wires it in (`registerHealingActions`); it imports nothing of start-up itself.
  */
 import { log } from '../log.ts';
-import { XMPP_Backend } from '../json/XMPP_Backend.ts';
-import { XMPP_Manager } from '../json/XMPP_Manager.ts';
 import type { XMPP_AbstractBackend } from '../json/XMPP_AbstractBackend.ts';
 import { REQ_STATUS_PENDING_SET, REQ_STATUS_SET } from '../json/nbxRequest.ts';
 import { localizationManager } from '../localization/localizationManager.ts';
@@ -24,6 +22,7 @@ import {
   boshServiceURL,
 } from './constants.ts';
 import { app, hideBusy } from './globals.ts';
+import { backendClasses } from './backendClasses.ts';
 
 /** First wait before a new connection, doubled per failed attempt up to the longest. */
 export const HEAL_FIRST_DELAY_MS = 1000;
@@ -224,7 +223,8 @@ function startHealing(device: XMPP_AbstractBackend | null): void {
   }
   // The module to connect to again: the lost channel's, else the one whose screen shows.
   const page = platform.screen.activePage();
-  if (device instanceof XMPP_Backend) state.deviceJid = device['device-jid'];
+  if (device !== null && device instanceof backendClasses().XMPP_Backend)
+    state.deviceJid = device['device-jid'];
   else if (state.phase !== 'moduleOffline')
     state.deviceJid = page && DATA_PAGES.has(page) ? app.deviceJid : null;
   state.phase = 'healing';
@@ -285,7 +285,7 @@ function attempt(): void {
   if (account?.isConnected()) return connectDevice();
   drop(account);
   if (app.globalNbx_DEV_XMPPBackend === state.lostChannel) drop(state.lostChannel);
-  const backend = new XMPP_Manager({
+  const backend = new (backendClasses().XMPP_Manager)({
     'own-jid': app.ownJid + DEFINE_RESSOURCE_SRV,
     password: app.ownPassword,
     'bosh-url': boshServiceURL,
@@ -330,7 +330,7 @@ function connectDevice(): void {
     return;
   }
   drop(state.lostChannel);
-  const channel = new XMPP_Backend({
+  const channel = new (backendClasses().XMPP_Backend)({
     'device-jid': jid,
     'own-jid': app.ownJid + DEFINE_RESSOURCE_DEV,
     'bosh-url': boshServiceURL,

@@ -22,6 +22,9 @@ import { onDevicePause } from './pause.ts';
 import { registerPhoneEvents } from './startup.ts';
 import { screenIndex } from './messagePopup.ts';
 import { XMPP_Backend } from '../json/XMPP_Backend.ts';
+import { XMPP_Manager } from '../json/XMPP_Manager.ts';
+import { nbxRequestHandler } from '../json/nbxRequestHandler.ts';
+import { installBackendClasses, setBackendLoader } from './backendClasses.ts';
 
 const ACCOUNT = { ownJid: OWN_BARE, ownPassword: OWN_PASSWORD };
 
@@ -443,6 +446,83 @@ describe('registration', () => {
     await vi.advanceTimersByTimeAsync(15000);
     expect(message(shell, 0)).toBe('No valid ID entered');
     expect(shell.credentials.saves).toBe(0);
+  });
+});
+
+describe('before the connection code has loaded', () => {
+  const CLASSES = { XMPP_Manager, XMPP_Backend, nbxRequestHandler };
+
+  afterEach(() => {
+    installBackendClasses(CLASSES);
+    setBackendLoader(null);
+  });
+
+  /** The code comes after the start screen: `settle` makes it arrive or its fetch fail. */
+  function loadLater(): { settle: (ok: boolean) => Promise<void> } {
+    installBackendClasses(null);
+    let done: (ok: boolean) => void = () => {};
+    const loaded = new Promise<boolean>((resolve) => (done = resolve));
+    setBackendLoader(() =>
+      loaded.then((ok) => {
+        if (!ok) throw new Error('fetch failed');
+        installBackendClasses(CLASSES);
+      }),
+    );
+    return {
+      settle: async (ok) => {
+        done(ok);
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    };
+  }
+
+  it.each([
+    ['arrives', true],
+    ['cannot be fetched', false],
+  ])('a stored account shows it connects and logs in once the code %s', async (_label, ok) => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    const code = loadLater();
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    expect([shell.screen.loading, shell.screen.getText('idINFOXMPP')]).toEqual([true, T('xmpp.connecting')]);
+    expect(shell.client.connections).toHaveLength(0);
+    await code.settle(ok);
+    if (ok) {
+      expect(shell.client.last.login?.jid).toBe(`${OWN_BARE}/srv`);
+      return;
+    }
+    expect(shell.client.connections).toHaveLength(0);
+    expect(message(shell, 0)).toBe(T('errortext.servnotavail'));
+    expect([shell.screen.loading, shell.screen.getText('idINFOXMPP')]).toEqual([false, T('xmpp.abord')]);
+  });
+
+  it.each([
+    ['arrives', true],
+    ['cannot be fetched', false],
+  ])('Register waits for the code; when it %s', async (_label, ok) => {
+    const shell = setUpShell();
+    const code = loadLater();
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    shell.screen.setValue('idxmppid', 'Kitchen');
+    shell.screen.setValue('idtvserial', 'vxm0042');
+    shell.screen.tap('idxmppsrv_ok');
+    expect(shell.client.connections).toHaveLength(0);
+    expect(shell.screen.loading).toBe(true);
+    await code.settle(ok);
+    if (ok) {
+      expect(shell.client.last.registration?.domain).toBe('app.localhost');
+      return;
+    }
+    // Nothing was registered: the message's OK leads back into the dialog, as it was.
+    expect(message(shell, 0)).toBe(T('errortext.servnotavail'));
+    expect([app.ownJid, app.ownPassword, shell.screen.loading]).toEqual([null, null, false]);
+    shell.screen.tap('idconnectioncheckbutton_0');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shell.screen.isPopupOpen('XMPPServReg')).toBe(true);
+    expect(shell.screen.getValue('idtvserial')).toBe('vxm0042');
   });
 });
 

@@ -5,14 +5,15 @@
  */
 import { log } from '../log.ts';
 import { errorCode } from '../json/errorCode.ts';
-import { XMPP_Backend } from '../json/XMPP_Backend.ts';
-import { XMPP_Manager } from '../json/XMPP_Manager.ts';
+import type { XMPP_Backend } from '../json/XMPP_Backend.ts';
+import type { XMPP_Manager } from '../json/XMPP_Manager.ts';
 import { localizationManager } from '../localization/localizationManager.ts';
 import { platform } from '../platform/context.ts';
 import type { Unsubscribe } from '../platform/ports.ts';
 import { bareJid, isPlainJidAt, normalizeJid, sameBareJid } from '../platform/xmpp.ts';
 import { refreshDeviceList as nbxXMPP_ListInit } from './deviceListLink.ts';
 import { createNewAccount, createPassword } from './account.ts';
+import { backendClasses, withBackendClasses, type BackendClasses } from './backendClasses.ts';
 import {
   DEFINE_APP_SEV_ADR,
   DEFINE_JSON_RESOURCE,
@@ -153,14 +154,27 @@ export function nbxXMPP_ServerConnection_Start(): void {
   }
   platform.screen.showLoading();
   setInfoLine('xmpp.connecting');
-  app.globalNbx_APP_XMPPBackend = new XMPP_Manager({
-    'own-jid': app.ownJid + DEFINE_RESSOURCE_SRV,
-    password: app.ownPassword,
-    'bosh-url': boshServiceURL,
-  });
-  setCallbacks_APP_XMPP();
-  app.globalNbx_APP_XMPPBackend.connect({});
-  startEarlyDeviceChannel();
+  const [ownJid, ownPassword] = [app.ownJid, app.ownPassword];
+  withBackendClasses((classes) => {
+    // Another start may have come while the code loaded.
+    if (app.ownJid !== ownJid || app.ownPassword !== ownPassword) return;
+    app.globalNbx_APP_XMPPBackend = new classes.XMPP_Manager({
+      'own-jid': ownJid + DEFINE_RESSOURCE_SRV,
+      password: ownPassword,
+      'bosh-url': boshServiceURL,
+    });
+    setCallbacks_APP_XMPP();
+    app.globalNbx_APP_XMPPBackend.connect({});
+    startEarlyDeviceChannel(classes);
+  }, connectionCodeMissing);
+}
+
+/** The connection code did not load (a failed fetch): told as a service that cannot be reached. */
+function connectionCodeMissing(): void {
+  log.warn('connection code not loaded');
+  platform.screen.hideLoading();
+  showErrorPopup(localize('errortext.servnotavail'), false);
+  setInfoLine('xmpp.abord');
 }
 
 /**
@@ -170,8 +184,13 @@ export function nbxXMPP_ServerConnection_Start(): void {
  */
 let earlyChannel: XMPP_Backend | null = null;
 
-function newDeviceChannel(deviceJid: string, ownJid: string, ownPassword: string): XMPP_Backend {
-  return new XMPP_Backend({
+function newDeviceChannel(
+  deviceJid: string,
+  ownJid: string,
+  ownPassword: string,
+  classes: BackendClasses = backendClasses(),
+): XMPP_Backend {
+  return new classes.XMPP_Backend({
     'device-jid': normalizeJid(deviceJid),
     'own-jid': ownJid + DEFINE_RESSOURCE_DEV,
     'bosh-url': boshServiceURL,
@@ -180,12 +199,12 @@ function newDeviceChannel(deviceJid: string, ownJid: string, ownPassword: string
   });
 }
 
-function startEarlyDeviceChannel(): void {
+function startEarlyDeviceChannel(classes: BackendClasses): void {
   dropChannel(takeEarlyChannel());
   const last = readKey(KEY_DEVICE_JID);
   if (last === null || !isPlainJidAt(bareJid(last), DEVICE_DOMAIN)) return;
   if (app.ownJid === null || app.ownPassword === null) return;
-  const channel = newDeviceChannel(last, app.ownJid, app.ownPassword);
+  const channel = newDeviceChannel(last, app.ownJid, app.ownPassword, classes);
   // Its first telegram waits for the roster, not for the login.
   channel.peerFirst = false;
   earlyChannel = channel;
@@ -224,19 +243,36 @@ export function registerAccount(): void {
   const moduleId = screen.getValue('idtvserial');
   // The first add-device dialog comes filled in.
   screen.setValue('idxmppdevid', moduleId);
-  app.ownJid = createNewAccount() + DEFINE_APP_SEV_ADR;
-  app.ownPassword = createPassword();
-  log.info('registering', app.ownJid);
-  // Logged in as "/srv" like every later account connection: the device channel logs in as
-  // "/9brix", and a service replaces an older session of the same full JID by the newer one.
-  app.globalNbx_APP_XMPPBackend = new XMPP_Manager({
-    'own-jid': app.ownJid + DEFINE_RESSOURCE_SRV,
-    password: app.ownPassword,
-    'bosh-url': boshServiceURL,
-  });
-  setCallbacks_APP_XMPP();
+  const ownJid = createNewAccount() + DEFINE_APP_SEV_ADR;
+  const ownPassword = createPassword();
+  app.ownJid = ownJid;
+  app.ownPassword = ownPassword;
   platform.store.setItem(KEY_OWN_NAME, nickname);
-  app.globalNbx_APP_XMPPBackend.register({ 'registration-secret': moduleId, nickname });
+  withBackendClasses(
+    (classes) => {
+      if (app.ownJid !== ownJid) return;
+      log.info('registering', ownJid);
+      // Logged in as "/srv" like every later account connection: the device channel logs in as
+      // "/9brix", and a service replaces an older session of the same full JID by the newer one.
+      app.globalNbx_APP_XMPPBackend = new classes.XMPP_Manager({
+        'own-jid': ownJid + DEFINE_RESSOURCE_SRV,
+        password: ownPassword,
+        'bosh-url': boshServiceURL,
+      });
+      setCallbacks_APP_XMPP();
+      app.globalNbx_APP_XMPPBackend.register({ 'registration-secret': moduleId, nickname });
+    },
+    () => {
+      if (app.ownJid !== ownJid) return;
+      // Nothing was registered: the dialog comes back as it was, for another try.
+      app.ownJid = null;
+      app.ownPassword = null;
+      log.warn('connection code not loaded');
+      platform.screen.hideLoading();
+      showErrorPopup(localize('errortext.servnotavail'), true);
+      setInfoLine('xmpp.abord');
+    },
+  );
 }
 
 /**

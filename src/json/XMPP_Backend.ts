@@ -8,6 +8,7 @@ import {
 import { takeGenericBackendMembers, type SendParams, type SendRecord } from './AbstractBackend.ts';
 import type { DeviceChannel } from './deviceChannel.ts';
 import { errorCode } from './errorCode.ts';
+import { tellDeviceChannelConnected } from './deviceChannelEvents.ts';
 import {
   checkForNamedParameters,
   checkVariableExistence,
@@ -62,15 +63,6 @@ function attributeIgnoringCase(el: Element, wanted: string): string {
   return '';
 }
 
-type ConnectedListener = (channel: XMPP_Backend) => void;
-const connectedListeners = new Set<ConnectedListener>();
-
-/** Told each time a device channel has logged in, after its own `connected` callback. */
-export function onDeviceChannelConnected(listener: ConnectedListener): () => void {
-  connectedListeners.add(listener);
-  return () => connectedListeners.delete(listener);
-}
-
 /**
  * The device channel: HTTP over XMPP (POST to the module's resource) on a login of the app's
  * account. Checks each answer and hands the body back; never looks into it.
@@ -109,7 +101,7 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
   override eventHandler(status: XmppStatus, description?: string): void {
     super.eventHandler(status, description);
     // Its own callback may already have ended it again.
-    if (status === 'connected' && this.isConnected()) for (const tell of [...connectedListeners]) tell(this);
+    if (status === 'connected' && this.isConnected()) tellDeviceChannelConnected(this);
   }
 
   send(...args: [record: SendParams]): void {

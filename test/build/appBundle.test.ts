@@ -59,12 +59,13 @@ describe('app bundle', () => {
     expect(modules.filter((id) => FORBIDDEN.some((dir) => id.startsWith(dir)))).toEqual([]);
   }, 120000);
 
-  it('starts with the start screen alone: no XMPP client, no other screen, no chart', async () => {
+  it('starts with the start screen alone: no XMPP client or connections, no other screen, no chart', async () => {
     const start = await startModules();
     expect(start).toContain('src/main.ts');
     expect(start).toContain('src/app/startPage.ts');
     const later = [
       /strophe\.js\/|stropheClient/,
+      /^src\/json\/(?:XMPP_|AbstractBackend|nbxRequestHandler|nbxCommunicationBackend)/,
       /^src\/screens\//,
       /^src\/session\.ts$/,
       /chart\.js/,

@@ -2,7 +2,6 @@
 // seen at a fake XMLHttpRequest under a session attached to Strophe (no handshake) and a
 // controlled clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lateXmppClient } from './lateClient.ts';
 import { ANNOUNCED_SEND_SLACK_MS, BOSH_SETTLE_MS, StropheXmppConnection } from './stropheClient.ts';
 
 /** Every request Strophe sends, with its body; answered only when a test says so. */
@@ -192,21 +191,6 @@ describe('stanzas into BOSH requests', () => {
     message('a');
     await tick();
     expect(FakeXhr.sent.slice(answered).map(carried)).toEqual(expected);
-  });
-
-  // Made while the client code was still loading, as the channel of a stored module is at start-up.
-  it('a connection made before the client had loaded passes the announcement on', async () => {
-    const client = Promise.resolve({ createConnection: () => conn });
-    const late = lateXmppClient(() => client).createConnection('https://localhost:1/http-bind/');
-    await client;
-    await tick();
-    FakeXhr.sent[0].answer();
-    const answered = FakeXhr.sent.length;
-    late.expectSend?.(500);
-    vi.advanceTimersByTime(500);
-    late.send(late.build('message', { to: 'm@dev.localhost', id: 'a' }).tree());
-    await tick();
-    expect(FakeXhr.sent.slice(answered).map(carried)).toEqual([[], ['a']]);
   });
 
   it('sends a stanza queued beside two requests on their way as soon as one is answered', async () => {

@@ -8,7 +8,7 @@
 import { app, newRequestHandler, startAutoRequestWhenConnectionEstablished } from '../../app/globals.ts';
 import type { DeviceChannel } from '../../json/deviceChannel.ts';
 import { AUTO_REQ_GET, AUTO_REQ_NONE, AUTO_REQ_PAUSE, nbxRequest } from '../../json/nbxRequest.ts';
-import { onDeviceChannelConnected } from '../../json/XMPP_Backend.ts';
+import { onDeviceChannelConnected } from '../../json/deviceChannelEvents.ts';
 import { log } from '../../log.ts';
 import { platform } from '../../platform/context.ts';
 import {
