@@ -35,16 +35,30 @@ export function backendClassesLoaded(): boolean {
   return installed !== null;
 }
 
+/** Counts the drops: a task waiting for the code runs only if none came after it was asked. */
+let generation = 0;
+
+/**
+ * Forgets what waits for the code: a pause (nothing may connect in the background), or a newer
+ * login or registration that replaces it.
+ */
+export function dropWaitingConnections(): void {
+  generation += 1;
+}
+
 /**
  * Runs `task` with the classes: at once when they are there, else once their code has loaded.
- * `failed` runs instead when it cannot be loaded.
+ * `failed` runs instead when it cannot be loaded; neither runs once it has been dropped.
  */
 export function withBackendClasses(task: (classes: BackendClasses) => void, failed: () => void): void {
   if (installed) return task(installed);
   const load = loader;
   if (!load) return failed();
-  load().then(
-    () => (installed ? task(installed) : failed()),
-    () => failed(),
-  );
+  const asked = generation;
+  const settle = (): void => {
+    if (asked !== generation) return;
+    if (installed) task(installed);
+    else failed();
+  };
+  load().then(settle, settle);
 }

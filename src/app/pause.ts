@@ -2,6 +2,7 @@
  * Leaving the foreground: both connections close, so that nothing left running acts after the
  * resume. Apart from start-up, because the exit confirmation needs it too.
  */
+import { dropWaitingConnections } from './backendClasses.ts';
 import { app } from './globals.ts';
 import { healingPaused } from './healing.ts';
 
@@ -11,6 +12,8 @@ import { healingPaused } from './healing.ts';
  */
 export function onDevicePause(): void {
   healingPaused();
+  // A login still waiting for the connection code would otherwise start in the background.
+  dropWaitingConnections();
   for (const backend of [app.globalNbx_DEV_XMPPBackend, app.globalNbx_APP_XMPPBackend]) {
     if (backend && backend.connection && (backend.isConnected() || backend._connecting))
       backend.disconnect({});

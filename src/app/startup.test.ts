@@ -498,6 +498,26 @@ describe('before the connection code has loaded', () => {
   });
 
   it.each([
+    ['is paused while it loads: nothing connects in the background', ['pause', 'load', 'resume']],
+    ['is paused and resumed while it loads: one login, the resume\'s', ['pause', 'resume', 'load']],
+  ] as const)('a stored account that %s', async (_label, steps) => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    const code = loadLater();
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    for (const step of steps) {
+      if (step === 'load') await code.settle(true);
+      else {
+        shell.phone.emit(step);
+        await vi.advanceTimersByTimeAsync(500);
+      }
+      if (step === 'load' && steps[2] === 'resume') expect(shell.client.connections).toHaveLength(0);
+    }
+    expect(shell.client.connections.map((c) => c.login?.jid)).toEqual([`${OWN_BARE}/srv`]);
+  });
+
+  it.each([
     ['arrives', true],
     ['cannot be fetched', false],
   ])('Register waits for the code; when it %s', async (_label, ok) => {

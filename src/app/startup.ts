@@ -13,7 +13,12 @@ import type { Unsubscribe } from '../platform/ports.ts';
 import { bareJid, isPlainJidAt, normalizeJid, sameBareJid } from '../platform/xmpp.ts';
 import { refreshDeviceList as nbxXMPP_ListInit } from './deviceListLink.ts';
 import { createNewAccount, createPassword } from './account.ts';
-import { backendClasses, withBackendClasses, type BackendClasses } from './backendClasses.ts';
+import {
+  backendClasses,
+  dropWaitingConnections,
+  withBackendClasses,
+  type BackendClasses,
+} from './backendClasses.ts';
 import {
   DEFINE_APP_SEV_ADR,
   DEFINE_JSON_RESOURCE,
@@ -155,9 +160,9 @@ export function nbxXMPP_ServerConnection_Start(): void {
   platform.screen.showLoading();
   setInfoLine('xmpp.connecting');
   const [ownJid, ownPassword] = [app.ownJid, app.ownPassword];
+  // Only the newest start waits for the code.
+  dropWaitingConnections();
   withBackendClasses((classes) => {
-    // Another start may have come while the code loaded.
-    if (app.ownJid !== ownJid || app.ownPassword !== ownPassword) return;
     app.globalNbx_APP_XMPPBackend = new classes.XMPP_Manager({
       'own-jid': ownJid + DEFINE_RESSOURCE_SRV,
       password: ownPassword,
@@ -248,9 +253,9 @@ export function registerAccount(): void {
   app.ownJid = ownJid;
   app.ownPassword = ownPassword;
   platform.store.setItem(KEY_OWN_NAME, nickname);
+  dropWaitingConnections();
   withBackendClasses(
     (classes) => {
-      if (app.ownJid !== ownJid) return;
       log.info('registering', ownJid);
       // Logged in as "/srv" like every later account connection: the device channel logs in as
       // "/9brix", and a service replaces an older session of the same full JID by the newer one.
@@ -263,7 +268,6 @@ export function registerAccount(): void {
       app.globalNbx_APP_XMPPBackend.register({ 'registration-secret': moduleId, nickname });
     },
     () => {
-      if (app.ownJid !== ownJid) return;
       // Nothing was registered: the dialog comes back as it was, for another try.
       app.ownJid = null;
       app.ownPassword = null;
