@@ -499,7 +499,7 @@ describe('before the connection code has loaded', () => {
 
   it.each([
     ['is paused while it loads: nothing connects in the background', ['pause', 'load', 'resume']],
-    ['is paused and resumed while it loads: one login, the resume\'s', ['pause', 'resume', 'load']],
+    ["is paused and resumed while it loads: one login, the resume's", ['pause', 'resume', 'load']],
   ] as const)('a stored account that %s', async (_label, steps) => {
     const shell = setUpShell({ credentials: ACCOUNT });
     const code = loadLater();
