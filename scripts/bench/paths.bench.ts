@@ -12,7 +12,9 @@ import { openBenchSession, type BenchSession } from './session.ts';
 import { benchPagesDir, benchPorts, checkTarget, DELAYS_MS, median } from './support.ts';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 
-const RUNS = 3;
+// Five, not three: at 0 ms the tap is a few round trips of about 8 ms, and within one run the
+// minimal client's samples of it spread by a third; with three, one quick sample decided a run.
+const RUNS = 5;
 const TARGET = 1.1;
 const WORK = benchPagesDir('paths');
 
