@@ -31,26 +31,21 @@ export function backendClasses(): BackendClasses {
   return installed;
 }
 
-export function backendClassesLoaded(): boolean {
-  return installed !== null;
-}
-
 /** Counts the drops: a task waiting for the code runs only if none came after it was asked. */
 let generation = 0;
 
-/**
- * Forgets what waits for the code: a pause (nothing may connect in the background), or a newer
- * login or registration that replaces it.
- */
+/** Forgets what waits for the code: at a pause nothing may connect in the background. */
 export function dropWaitingConnections(): void {
   generation += 1;
 }
 
 /**
  * Runs `task` with the classes: at once when they are there, else once their code has loaded.
- * `failed` runs instead when it cannot be loaded; neither runs once it has been dropped.
+ * `failed` runs instead when it cannot be loaded. Each call replaces what still waits (a newer
+ * login or registration), and neither runs once it has been dropped.
  */
 export function withBackendClasses(task: (classes: BackendClasses) => void, failed: () => void): void {
+  dropWaitingConnections();
   if (installed) return task(installed);
   const load = loader;
   if (!load) return failed();

@@ -22,9 +22,8 @@ import { onDevicePause } from './pause.ts';
 import { registerPhoneEvents } from './startup.ts';
 import { screenIndex } from './messagePopup.ts';
 import { XMPP_Backend } from '../json/XMPP_Backend.ts';
-import { XMPP_Manager } from '../json/XMPP_Manager.ts';
-import { nbxRequestHandler } from '../json/nbxRequestHandler.ts';
 import { installBackendClasses, setBackendLoader } from './backendClasses.ts';
+import { LOADED_CLASSES } from '../../test/support/backendClasses.ts';
 
 const ACCOUNT = { ownJid: OWN_BARE, ownPassword: OWN_PASSWORD };
 
@@ -450,10 +449,8 @@ describe('registration', () => {
 });
 
 describe('before the connection code has loaded', () => {
-  const CLASSES = { XMPP_Manager, XMPP_Backend, nbxRequestHandler };
-
   afterEach(() => {
-    installBackendClasses(CLASSES);
+    installBackendClasses(LOADED_CLASSES);
     setBackendLoader(null);
   });
 
@@ -465,7 +462,7 @@ describe('before the connection code has loaded', () => {
     setBackendLoader(() =>
       loaded.then((ok) => {
         if (!ok) throw new Error('fetch failed');
-        installBackendClasses(CLASSES);
+        installBackendClasses(LOADED_CLASSES);
       }),
     );
     return {

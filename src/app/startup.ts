@@ -13,12 +13,7 @@ import type { Unsubscribe } from '../platform/ports.ts';
 import { bareJid, isPlainJidAt, normalizeJid, sameBareJid } from '../platform/xmpp.ts';
 import { refreshDeviceList as nbxXMPP_ListInit } from './deviceListLink.ts';
 import { createNewAccount, createPassword } from './account.ts';
-import {
-  backendClasses,
-  dropWaitingConnections,
-  withBackendClasses,
-  type BackendClasses,
-} from './backendClasses.ts';
+import { backendClasses, withBackendClasses, type BackendClasses } from './backendClasses.ts';
 import {
   DEFINE_APP_SEV_ADR,
   DEFINE_JSON_RESOURCE,
@@ -160,25 +155,29 @@ export function nbxXMPP_ServerConnection_Start(): void {
   platform.screen.showLoading();
   setInfoLine('xmpp.connecting');
   const [ownJid, ownPassword] = [app.ownJid, app.ownPassword];
-  // Only the newest start waits for the code.
-  dropWaitingConnections();
-  withBackendClasses((classes) => {
-    app.globalNbx_APP_XMPPBackend = new classes.XMPP_Manager({
-      'own-jid': ownJid + DEFINE_RESSOURCE_SRV,
-      password: ownPassword,
-      'bosh-url': boshServiceURL,
-    });
-    setCallbacks_APP_XMPP();
-    app.globalNbx_APP_XMPPBackend.connect({});
-    startEarlyDeviceChannel(classes);
-  }, connectionCodeMissing);
+  withBackendClasses(
+    (classes) => {
+      app.globalNbx_APP_XMPPBackend = new classes.XMPP_Manager({
+        'own-jid': ownJid + DEFINE_RESSOURCE_SRV,
+        password: ownPassword,
+        'bosh-url': boshServiceURL,
+      });
+      setCallbacks_APP_XMPP();
+      app.globalNbx_APP_XMPPBackend.connect({});
+      startEarlyDeviceChannel(classes);
+    },
+    () => connectionCodeMissing(false),
+  );
 }
 
-/** The connection code did not load (a failed fetch): told as a service that cannot be reached. */
-function connectionCodeMissing(): void {
+/**
+ * The connection code did not load (a failed fetch): told as a service that cannot be reached;
+ * with `reopen` the message's OK leads back into the registration dialog.
+ */
+function connectionCodeMissing(reopen: boolean): void {
   log.warn('connection code not loaded');
   platform.screen.hideLoading();
-  showErrorPopup(localize('errortext.servnotavail'), false);
+  showErrorPopup(localize('errortext.servnotavail'), reopen);
   setInfoLine('xmpp.abord');
 }
 
@@ -253,7 +252,6 @@ export function registerAccount(): void {
   app.ownJid = ownJid;
   app.ownPassword = ownPassword;
   platform.store.setItem(KEY_OWN_NAME, nickname);
-  dropWaitingConnections();
   withBackendClasses(
     (classes) => {
       log.info('registering', ownJid);
@@ -271,10 +269,7 @@ export function registerAccount(): void {
       // Nothing was registered: the dialog comes back as it was, for another try.
       app.ownJid = null;
       app.ownPassword = null;
-      log.warn('connection code not loaded');
-      platform.screen.hideLoading();
-      showErrorPopup(localize('errortext.servnotavail'), true);
-      setInfoLine('xmpp.abord');
+      connectionCodeMissing(true);
     },
   );
 }

@@ -5,4 +5,6 @@ import { XMPP_Backend } from '../../src/json/XMPP_Backend.ts';
 import { XMPP_Manager } from '../../src/json/XMPP_Manager.ts';
 import { nbxRequestHandler } from '../../src/json/nbxRequestHandler.ts';
 
-installBackendClasses({ XMPP_Manager, XMPP_Backend, nbxRequestHandler });
+export const LOADED_CLASSES = { XMPP_Manager, XMPP_Backend, nbxRequestHandler };
+
+installBackendClasses(LOADED_CLASSES);
