@@ -362,7 +362,7 @@ describe('device permission', () => {
     expect(calls).toEqual(['authenticated-to-device']);
     conn.receive(`<presence type="subscribe" id="s9" from="${DEVICE_BARE}"/>`);
     expect(conn.sentXml()[2]).toBe(`<presence id="s9" to="${DEVICE_BARE}" type="subscribed"/>`);
-    // The success answer stopped the timer; the grant handler ran once.
+    // The "subscribed" ended the wait: no time-out follows; the grant handler ran once.
     vi.advanceTimersByTime(60000);
     conn.receive(`<presence type="subscribed" from="${DEVICE_BARE}"/>`);
     expect(calls).toEqual(['authenticated-to-device']);
@@ -420,15 +420,33 @@ describe('device permission', () => {
     expect(calls.at(-1)).toBe('authenticated-to-device');
   });
 
-  it('reports "subscribed" without a second chat, and then the time-out as well', () => {
+  it('reports "subscribed" without a second chat once, with no failure after it', () => {
     const { m, calls, conn } = connected();
     m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '4711', timeout: 5 });
+    conn.receive(chat('Welcome! Please enter XMPP Authorisation phrase:'));
     conn.receive(`<presence type="subscribed" from="${DEVICE_BARE}"/>`);
-    vi.advanceTimersByTime(5000);
+    // A late answer to the PIN, the limit, the end of the connection: none of them is told.
+    conn.receive(chat('Welcome! Please enter XMPP Authorisation phrase:'));
+    vi.advanceTimersByTime(60000);
+    conn.status('disconnected');
+    expect(calls.filter((c) => c.startsWith('auth'))).toEqual(['authenticated-to-device']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ends a success answer without "subscribed" at the limit with code 20', () => {
+    const { m, calls, conn } = connected();
+    m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '4711' });
+    conn.receive(chat('Welcome! Please enter XMPP Authorisation phrase:'));
+    conn.receive(chat('XMPP Authorisation successful!'));
+    vi.advanceTimersByTime(14999);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(calls).toEqual([
-      'authenticated-to-device',
       'authentication-to-device-failed(20, "The permission request did not complete within the given time.")',
     ]);
+    // A "subscribed" that comes after all still counts.
+    conn.receive(`<presence type="subscribed" from="${DEVICE_BARE}"/>`);
+    expect(calls.at(-1)).toBe('authenticated-to-device');
   });
 
   it.each([

@@ -291,16 +291,26 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
 
     // Per call: its own timer, handlers and first-message flag.
     let reported = false;
+    let granted = false;
+    let pinHandler: HandlerRef | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    /** Nothing more of the dialogue is waited for: the limit and the PIN handler go. */
+    const stopWaiting = (): void => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (pinHandler) connection.deleteHandler(pinHandler);
+      pinHandler = null;
+    };
+    // Once permission has been reported, no failure follows for this request.
     const fail = (code: number, text: string): void => {
+      stopWaiting();
+      if (granted) return;
       reported = true;
       this['authentication-to-device-failed'](code, text);
     };
-    let pinHandler: HandlerRef | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = setTimeout(
+    timer = setTimeout(
       () => {
         timer = null;
-        if (pinHandler) connection.deleteHandler(pinHandler);
-        pinHandler = null;
         fail(errorCode.DEVICE_PERMISSION_TIMEOUT, TEXT_PERMISSION_TIMEOUT);
       },
       (record.timeout as number) * 1000,
@@ -309,7 +319,9 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
     const grantHandler = connection.addHandler(
       () => {
         log.info('permission granted by', device);
+        stopWaiting();
         reported = true;
+        granted = true;
         this['authenticated-to-device']();
         return false;
       },
@@ -340,10 +352,11 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
         const body = elementChildren(message).find((el) => el.tagName === 'body');
         const text = body?.textContent ?? '';
         const outcome = PIN_OUTCOMES.has(text) ? PIN_OUTCOMES.get(text) : UNKNOWN_ANSWER;
-        if (outcome) fail(outcome[0], outcome[1]);
-        if (timer) clearTimeout(timer);
-        timer = null;
+        // The handler ends itself by its answer; the reference must not be deleted twice.
         pinHandler = null;
+        // Success is told by the "subscribed" that follows; until then the limit still runs, so
+        // a module that never sends it ends in the time-out, not in a wait without end.
+        if (outcome) fail(outcome[0], outcome[1]);
         return false;
       },
       { name: 'message', type: 'chat', from: device, matchBareFromJid: true },
@@ -352,11 +365,8 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
     // When the connection ends, nothing of this request may act later; one still waiting for
     // its outcome gets it now, so that whoever waits for it stops waiting.
     this._permissionRequests.add(() => {
-      if (timer) clearTimeout(timer);
-      timer = null;
-      for (const ref of [pinHandler, grantHandler, subscriptionHandler])
-        if (ref) connection.deleteHandler(ref);
-      pinHandler = null;
+      stopWaiting();
+      for (const ref of [grantHandler, subscriptionHandler]) if (ref) connection.deleteHandler(ref);
       if (!reported) fail(errorCode.REQUEST_NOT_CONNECTED, TEXT_PERMISSION_CONNECTION_ENDED);
     });
 

@@ -302,12 +302,18 @@ describe('adding a module', () => {
     expect(shell.screen.loading || shell.screen.overlay).toBe(false);
   });
 
-  it('tells after 15 s without an answer that the module may be offline or the ID wrong', async () => {
-    const { shell } = await deviceList(item('vxm7@dev.localhost'));
+  it.each([
+    ['without an answer', null],
+    ['after a success answer without "subscribed"', 'XMPP Authorisation successful!'],
+  ])('tells after 15 s %s that the module may be offline or the ID wrong', async (_w, answer) => {
+    const { shell, conn } = await deviceList(item('vxm7@dev.localhost'));
     add(shell, 'vxm0042', '1234');
-    await vi.advanceTimersByTimeAsync(15000);
+    if (answer) moduleAnswers(conn, answer);
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(shell.screen.overlay).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(message(shell)).toBe(T('errortext.notonline'));
-    expect(shell.screen.overlay).toBe(false);
+    expect(shell.screen.overlay || shell.screen.loading).toBe(false);
   });
 
   it('on success ends the waiting, asks for the names, draws the frame and lists the module once "both"', async () => {
