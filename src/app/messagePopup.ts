@@ -70,6 +70,17 @@ export function showErrorPopup(text: string, reopen: boolean, retry?: RetryReaso
     });
 }
 
+/** Closes the message popup of the screen in view if it shows `text`: what it told has ended. */
+export function closeErrorPopupShowing(text: string): void {
+  const screen = platform.screen;
+  const n = screenIndex(screen.activePage());
+  if (screen.isPopupOpen(`popupSrvError_${n}`) && screen.getText(`idErrorText_${n}`) === text) {
+    okActions.delete(n);
+    retryActions.delete(n);
+    screen.closePopup(`popupSrvError_${n}`);
+  }
+}
+
 const exitBound = new Set<number>();
 
 /**

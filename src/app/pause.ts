@@ -5,6 +5,7 @@
 import { dropWaitingConnections } from './backendClasses.ts';
 import { app } from './globals.ts';
 import { healingPaused } from './healing.ts';
+import { startSettled } from './startRetry.ts';
 
 /**
  * Closes the device channel, then the account connection, each when connected or still being
@@ -12,6 +13,8 @@ import { healingPaused } from './healing.ts';
  */
 export function onDevicePause(): void {
   healingPaused();
+  // A start waiting to try again: the resume begins with its own check.
+  startSettled();
   // A login still waiting for the connection code would otherwise start in the background.
   dropWaitingConnections();
   for (const backend of [app.globalNbx_DEV_XMPPBackend, app.globalNbx_APP_XMPPBackend]) {

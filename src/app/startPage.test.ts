@@ -79,14 +79,31 @@ describe('the registration dialog and its popups', () => {
     s.focus('idxmppid');
     s.tap('idabord_regxmpp');
     expect(s.isPopupOpen('XMPPServReg')).toBe(false);
-    expect(s.focused).toBeNull();
     expect(s.getText('idINFOXMPP')).toBe(T('xmpp.abord'));
     expect(s.isChecked('idAGB_Checkbox')).toBe(false);
     expect(s.isVisible('idxmppsrv_ok')).toBe(true);
     expect(shell.client.connections).toHaveLength(0);
-    // Nothing reopens it until the next resume.
+    // Nothing reopens it by itself; the start screen offers the way back, and has the focus.
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.isPopupOpen('XMPPServReg')).toBe(false);
+    expect([s.isVisible('idINFOXMPP_reg'), s.focused]).toEqual([true, 'idINFOXMPP_reg']);
+  });
+
+  it('opens the dialog again from the start screen after Cancel, as at a new showing, fields kept', async () => {
+    const shell = await atDialog();
+    const s = shell.screen;
+    s.setValue('idxmppid', 'Kitchen');
+    s.tap('idAGB_Link');
+    await vi.advanceTimersByTimeAsync(100);
+    s.tap('idAGB_OK');
+    await vi.advanceTimersByTimeAsync(100);
+    s.tap('idabord_regxmpp');
+    s.tap('idINFOXMPP_reg');
+    expect(s.isPopupOpen('XMPPServReg')).toBe(true);
+    expect(s.isVisible('idINFOXMPP_reg')).toBe(false);
+    expect(s.getText('idINFOXMPP')).toBe(T('xmpp.register'));
+    expect([s.isVisible('idxmppsrv_ok'), s.isChecked('idAGB_Checkbox')]).toEqual([false, false]);
+    expect(s.getValue('idxmppid')).toBe('Kitchen');
   });
 });
 

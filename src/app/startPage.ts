@@ -14,6 +14,7 @@ import {
   mobileVersionOf,
 } from './inputFilters.ts';
 import { showErrorPopup } from './messagePopup.ts';
+import { START_REGISTER_ID, START_RETRY_ID, retryStart } from './startRetry.ts';
 import { registerAccount } from './startup.ts';
 
 /** Delay between closing the dialog and opening a popup of it (and back). */
@@ -90,7 +91,17 @@ export function nbxIndex_Init(): void {
     screen.closePopup('XMPPServReg');
     screen.setText('idINFOXMPP', localizationManager.localize('xmpp.abord'));
     screen.setChecked('idAGB_Checkbox', false);
+    // Not registered yet: the way back into the dialog stays on the start screen.
+    screen.setVisible(START_REGISTER_ID, true);
+    screen.focus(START_REGISTER_ID);
   });
+  screen.onTap(START_REGISTER_ID, () => {
+    screen.setVisible(START_REGISTER_ID, false);
+    nbxIndex_Show();
+    screen.openPopup('XMPPServReg');
+    screen.setText('idINFOXMPP', localizationManager.localize('xmpp.register'));
+  });
+  screen.onTap(START_RETRY_ID, () => retryStart(true));
 
   screen.onTap('idAGB_Link', openTerms);
   screen.onTap('idAGB_OK', () => {

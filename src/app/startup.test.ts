@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAppGlobals, startAutoRequestWhenConnectionEstablished } from './globals.ts';
 import {
   MODULE_BARE,
@@ -18,6 +18,7 @@ import {
   type Shell,
 } from '../../test/kits/appKit.ts';
 import type { FakeXmppConnection } from '../../test/fakes/fakeXmpp.ts';
+import { configureHealing, resetHealing } from './healing.ts';
 import { onDevicePause } from './pause.ts';
 import { registerPhoneEvents } from './startup.ts';
 import { screenIndex } from './messagePopup.ts';
@@ -58,11 +59,7 @@ describe('start-up and the network check', () => {
     expect(message(shell, 0)).toBe('No Internet connection available');
     expect(shell.screen.getText('idINFOXMPP')).toBe(T('general.no_connection'));
     expect(shell.client.connections).toHaveLength(0);
-    // The online event does not retry.
-    shell.phone.type = 'wifi';
-    shell.phone.emit('online');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(shell.client.connections).toHaveLength(0);
+    expect(shell.screen.isVisible('idINFOXMPP_retry')).toBe(true);
   });
 
   it.each([
@@ -130,17 +127,172 @@ describe('start-up and the network check', () => {
   });
 
   it.each([
-    ['is not reachable within 15 s', (_conn: FakeXmppConnection) => vi.advanceTimersByTimeAsync(15000)],
-    ['refuses the login', async (conn: FakeXmppConnection) => conn.status('authfail')],
-  ])('tells when the server %s', async (_label, fail) => {
+    [
+      'is not reachable within 15 s',
+      (_conn: FakeXmppConnection) => vi.advanceTimersByTimeAsync(15000),
+      'xmpp.retrying',
+    ],
+    [
+      'refuses the login',
+      async (conn: FakeXmppConnection) => conn.status('authfail'),
+      'errortext.servnotavail',
+    ],
+  ])('tells when the server %s', async (_label, fail, line) => {
     const shell = setUpShell({ credentials: ACCOUNT });
     await shell.start();
     shell.phone.emit('ready');
     await vi.advanceTimersByTimeAsync(500);
     await fail(shell.client.last);
     expect(message(shell, 0)).toBe(T('errortext.servnotavail'));
-    expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.abord'));
+    expect(shell.screen.getText('idINFOXMPP')).toBe(T(line));
     expect(shell.screen.loading).toBe(false);
+    expect(shell.screen.isVisible('idINFOXMPP_retry')).toBe(true);
+  });
+});
+
+describe('a start that could not connect', () => {
+  beforeEach(() => configureHealing({ random: () => 0.5 }));
+  afterEach(() => resetHealing());
+
+  /** A stored account started with the service refusing every connection. */
+  async function refusedStart(): Promise<Shell> {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    accountConnection(shell).status('connfail');
+    return shell;
+  }
+
+  /** Logins tried so far. */
+  const logins = (shell: Shell) =>
+    shell.client.connections.filter((c) => c.login?.jid.endsWith('/srv')).length;
+
+  it('tries again after 1, 2, 4 … 30 s, telling it once, and goes on as usual once the service answers', async () => {
+    const shell = await refusedStart();
+    expect(message(shell, 0)).toBe(T('errortext.servnotavail'));
+    shell.screen.tap('idconnectioncheckbutton_0');
+    expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.retrying'));
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const before = logins(shell);
+      let waited = 0;
+      while (logins(shell) === before) {
+        await vi.advanceTimersByTimeAsync(100);
+        waited += 100;
+      }
+      waits.push(waited);
+      // While it tries, the line says so and there is nothing to press twice.
+      expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.connecting'));
+      expect(shell.screen.isVisible('idINFOXMPP_retry')).toBe(false);
+      if (i < 6) accountConnection(shell).status('connfail');
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    // Failures after the first are not told again.
+    expect(message(shell, 0)).toBeNull();
+    const conn = accountConnection(shell);
+    conn.status('connected');
+    answerRoster(conn, '');
+    expect(shell.screen.active).toBe('pageXMPP');
+    expect(shell.screen.isVisible('idINFOXMPP_retry')).toBe(false);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(logins(shell)).toBe(8);
+  });
+
+  it('tries at once on Retry, from the first wait again, and tells the outcome of the press', async () => {
+    const shell = await refusedStart();
+    shell.screen.tap('idconnectioncheckbutton_0');
+    await vi.advanceTimersByTimeAsync(1000);
+    accountConnection(shell).status('connfail');
+    expect(message(shell, 0)).toBeNull();
+    shell.screen.tap('idINFOXMPP_retry');
+    expect(logins(shell)).toBe(3);
+    accountConnection(shell).status('connfail');
+    expect(message(shell, 0)).toBe(T('errortext.servnotavail'));
+    shell.screen.tap('idconnectioncheckbutton_0');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(logins(shell)).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logins(shell)).toBe(4);
+  });
+
+  it('offline at the check: says so, and checks again at the online event, then logs in', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    shell.phone.type = 'none';
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(message(shell, 0)).toBe('No Internet connection available');
+    // Still offline: the later checks are quiet.
+    shell.screen.tap('idconnectioncheckbutton_0');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect([message(shell, 0), logins(shell)]).toEqual([null, 0]);
+    shell.phone.type = 'wifi';
+    shell.phone.emit('online');
+    expect(logins(shell)).toBe(1);
+    expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.connecting'));
+  });
+
+  it('closes the no-network message when the network is back while it shows', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    shell.phone.type = 'none';
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    shell.phone.type = 'wifi';
+    shell.phone.emit('online');
+    expect(message(shell, 0)).toBeNull();
+    // A service out of reach is a new cause: told.
+    accountConnection(shell).status('connfail');
+    expect(message(shell, 0)).toBe(T('errortext.servnotavail'));
+  });
+
+  it('a login that failed while the phone went offline is told as no network', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    shell.phone.type = 'none';
+    accountConnection(shell).status('connfail');
+    expect(message(shell, 0)).toBe('No Internet connection available');
+    expect(shell.screen.getText('idINFOXMPP')).toBe(T('general.no_connection'));
+  });
+
+  it('is not retried by itself when the service refuses the account, only by Retry', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    accountConnection(shell).status('authfail');
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(logins(shell)).toBe(1);
+    shell.screen.tap('idconnectioncheckbutton_0');
+    shell.screen.tap('idINFOXMPP_retry');
+    expect(logins(shell)).toBe(2);
+  });
+
+  it('tries nothing while paused; the resume starts with its own check', async () => {
+    const shell = await refusedStart();
+    shell.phone.emit('pause');
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(logins(shell)).toBe(1);
+    expect(shell.screen.isVisible('idINFOXMPP_retry')).toBe(false);
+    shell.phone.emit('resume');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(logins(shell)).toBe(2);
+  });
+
+  it('an attempt that a newer one replaced tells nothing when it fails', async () => {
+    const shell = await refusedStart();
+    shell.screen.tap('idconnectioncheckbutton_0');
+    await vi.advanceTimersByTimeAsync(1000);
+    const older = accountConnection(shell);
+    // The resume's check replaces the attempt under way.
+    shell.phone.emit('resume');
+    await vi.advanceTimersByTimeAsync(500);
+    older.status('connfail');
+    expect(message(shell, 0)).toBeNull();
+    expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.connecting'));
   });
 });
 
@@ -439,6 +591,28 @@ describe('registration', () => {
     expect(shell.screen.getValue('idtvserial')).toBe('nosuch');
   });
 
+  it.each([
+    ['the service cannot be reached', 'wifi', 'Connection to server not possible'],
+    ['the phone went offline', 'none', 'No Internet connection available'],
+  ] as const)('forgets the account when %s, and OK leads back into the dialog', async (_w, type, text) => {
+    const shell = await toDialog();
+    const conn = pressRegister(shell, 'Kitchen', 'vxm0042');
+    shell.phone.type = type;
+    conn.status('connfail');
+    expect(message(shell, 0)).toBe(text);
+    expect([app.ownJid, app.ownPassword, shell.screen.loading]).toEqual([null, null, false]);
+    expect(shell.screen.getText('idINFOXMPP')).toBe(T('xmpp.reg_fail'));
+    // Nothing logs in as the account that was never made.
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(shell.client.connections).toHaveLength(1);
+    shell.screen.tap('idconnectioncheckbutton_0');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shell.screen.isPopupOpen('XMPPServReg')).toBe(true);
+    expect(shell.screen.getValue('idtvserial')).toBe('vxm0042');
+    shell.phone.type = 'wifi';
+    expect(pressRegister(shell, 'Kitchen', 'vxm0042').registration?.domain).toBe('app.localhost');
+  });
+
   it('reports its own 15 s time limit the same way', async () => {
     const shell = await toDialog();
     pressRegister(shell, 'Kitchen', 'vxm0042');
@@ -491,7 +665,7 @@ describe('before the connection code has loaded', () => {
     }
     expect(shell.client.connections).toHaveLength(0);
     expect(message(shell, 0)).toBe(T('errortext.servnotavail'));
-    expect([shell.screen.loading, shell.screen.getText('idINFOXMPP')]).toEqual([false, T('xmpp.abord')]);
+    expect([shell.screen.loading, shell.screen.getText('idINFOXMPP')]).toEqual([false, T('xmpp.retrying')]);
   });
 
   it.each([

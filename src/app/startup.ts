@@ -32,9 +32,19 @@ import {
   registerHealingActions,
   rememberInfoLine,
 } from './healing.ts';
-import { onDeviceBackbutton, showErrorPopup } from './messagePopup.ts';
+import { closeErrorPopupShowing, onDeviceBackbutton, showErrorPopup } from './messagePopup.ts';
 import { onDevicePause } from './pause.ts';
 import { setCallbacks_DEV_XMPP } from './deviceConnection.ts';
+import {
+  START_REGISTER_ID,
+  resetStartRetry,
+  retryStart,
+  startAttempting,
+  startFailed,
+  startSettled,
+  startWaitsToRetry,
+  type StartFailure,
+} from './startRetry.ts';
 import { KEY_DEVICE_JID, KEY_OWN_NAME } from './storeKeys.ts';
 
 /** Delay between the ready or resume event and the network check. */
@@ -119,9 +129,15 @@ export function onDeviceResume(): void {
 
 export function onDeviceMenubutton(): void {}
 
-/** Online again (or another network type): the no-network message goes and healing tries at once. */
+/**
+ * Online again (or another network type): the no-network message goes, and healing or a start
+ * that could not connect tries at once.
+ */
 export function onDeviceOnline(): void {
   healingOnline();
+  if (!startWaitsToRetry()) return;
+  closeErrorPopupShowing(localize('errortext.nowlan'));
+  retryStart(false);
 }
 
 /** While connections are up the connection line tells it instead of a message (healing). */
@@ -132,26 +148,52 @@ export function onDeviceOffline(): void {
   setInfoLine('general.no_connection');
 }
 
-/** The network check: without a network only a message; otherwise the server connection. */
+/** A phone without network information counts as online. */
+function phoneOffline(): boolean {
+  return platform.phone?.connectionType() === 'none';
+}
+
+/**
+ * The network check: without a network a message, and the check runs again when the network is
+ * back (or after the waits of healing); otherwise the server connection.
+ */
 export function checkConnection(): void {
-  // A phone without network information counts as on Wi-Fi.
-  const type = platform.phone?.connectionType() ?? 'wifi';
-  log.info('network type', type);
-  if (type === 'none') {
-    showErrorPopup(localize('errortext.nowlan'), false);
+  log.info('network type', platform.phone?.connectionType() ?? 'none reported');
+  if (phoneOffline()) {
+    if (startFailed('network', checkConnection)) showErrorPopup(localize('errortext.nowlan'), false);
     setInfoLine('general.no_connection');
     return;
   }
   nbxXMPP_ServerConnection_Start();
 }
 
+/**
+ * The start could not connect: told (once per run of failures, and after each Retry), and tried
+ * again. The line says why; offline the phone's network is the cause, not the service.
+ */
+function startCouldNotConnect(code: number | null): void {
+  platform.screen.hideLoading();
+  const cause: StartFailure = phoneOffline() ? 'network' : 'service';
+  // A refused login is not retried by itself: each try would count as one more failed login.
+  const itself = code !== errorCode.CONNECT_AUTHENTICATION_FAILED;
+  const tell = startFailed(cause, checkConnection, itself);
+  if (tell)
+    showErrorPopup(localize(cause === 'network' ? 'errortext.nowlan' : 'errortext.servnotavail'), false);
+  if (cause === 'network') setInfoLine('general.no_connection');
+  else setInfoLine(itself ? 'xmpp.retrying' : 'errortext.servnotavail');
+}
+
 /** Opens the registration dialog when no account is known, else logs in as the account. */
 export function nbxXMPP_ServerConnection_Start(): void {
   if (app.ownJid === null || app.ownPassword === null) {
+    // The next step is the user's.
+    startSettled();
+    platform.screen.setVisible(START_REGISTER_ID, false);
     platform.screen.openPopup('XMPPServReg');
     setInfoLine('xmpp.register');
     return;
   }
+  startAttempting();
   platform.screen.showLoading();
   setInfoLine('xmpp.connecting');
   const [ownJid, ownPassword] = [app.ownJid, app.ownPassword];
@@ -166,19 +208,24 @@ export function nbxXMPP_ServerConnection_Start(): void {
       app.globalNbx_APP_XMPPBackend.connect({});
       startEarlyDeviceChannel(classes);
     },
-    () => connectionCodeMissing(false),
+    () => {
+      log.warn('connection code not loaded');
+      startCouldNotConnect(null);
+    },
   );
 }
 
 /**
- * The connection code did not load (a failed fetch): told as a service that cannot be reached;
- * with `reopen` the message's OK leads back into the registration dialog.
+ * A registration that could not reach the service: nothing was registered, so the identity is
+ * forgotten and the message's OK leads back into the dialog, with its fields as they were.
  */
-function connectionCodeMissing(reopen: boolean): void {
-  log.warn('connection code not loaded');
+function registrationNotSent(): void {
+  app.ownJid = null;
+  app.ownPassword = null;
+  registering = null;
   platform.screen.hideLoading();
-  showErrorPopup(localize('errortext.servnotavail'), reopen);
-  setInfoLine('xmpp.abord');
+  showErrorPopup(localize(phoneOffline() ? 'errortext.nowlan' : 'errortext.servnotavail'), true);
+  setInfoLine('xmpp.reg_fail');
 }
 
 /**
@@ -231,10 +278,15 @@ function dropChannel(channel: XMPP_Backend | null): void {
   if (channel?.connection && (channel.isConnected() || channel._connecting)) channel.disconnect({});
 }
 
+/** The account backend of a registration, until it has logged in. */
+let registering: XMPP_Manager | null = null;
+
 /** Back to the state at load (tests). */
 export function resetStartup(): void {
   earlyChannel = null;
   appBuilt = null;
+  registering = null;
+  resetStartRetry();
 }
 
 /**
@@ -257,19 +309,19 @@ export function registerAccount(): void {
       log.info('registering', ownJid);
       // Logged in as "/srv" like every later account connection: the device channel logs in as
       // "/9brix", and a service replaces an older session of the same full JID by the newer one.
-      app.globalNbx_APP_XMPPBackend = new classes.XMPP_Manager({
+      const backend = new classes.XMPP_Manager({
         'own-jid': ownJid + DEFINE_RESSOURCE_SRV,
         password: ownPassword,
         'bosh-url': boshServiceURL,
       });
+      app.globalNbx_APP_XMPPBackend = backend;
+      registering = backend;
       setCallbacks_APP_XMPP();
-      app.globalNbx_APP_XMPPBackend.register({ 'registration-secret': moduleId, nickname });
+      backend.register({ 'registration-secret': moduleId, nickname });
     },
     () => {
-      // Nothing was registered: the dialog comes back as it was, for another try.
-      app.ownJid = null;
-      app.ownPassword = null;
-      connectionCodeMissing(true);
+      log.warn('connection code not loaded');
+      registrationNotSent();
     },
   );
 }
@@ -296,6 +348,8 @@ export function setCallbacks_APP_XMPP(): void {
   const items = () => backend.getRoster()?.getItems() ?? [];
   backend.setCallbacks({
     connected: () => {
+      if (registering === backend) registering = null;
+      startSettled();
       // Its own presence has just been sent: the channel beside it may follow.
       earlyChannel?.releaseInitialPresence();
       const ownJid = app.ownJid;
@@ -310,14 +364,17 @@ export function setCallbacks_APP_XMPP(): void {
     },
     'connect-failed': (code: number, text: string) => {
       if (noteAccountLost(backend)) return;
+      log.warn('account connection failed', code, text);
+      // An attempt that a newer one has replaced tells nothing.
+      if (backend !== app.globalNbx_APP_XMPPBackend) return;
       // No roster will decide on the channel that logged in beside the account.
       dropChannel(takeEarlyChannel());
-      log.warn('account connection failed', code, text);
-      showErrorPopup(localize('errortext.servnotavail'), false);
-      setInfoLine('xmpp.abord');
+      if (registering === backend) registrationNotSent();
+      else startCouldNotConnect(code);
     },
     'register-failed': (code: number, text: string) => {
       log.warn('registration failed', code, text);
+      if (registering === backend) registering = null;
       app.ownJid = null;
       app.ownPassword = null;
       switch (code) {

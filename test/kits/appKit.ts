@@ -67,6 +67,8 @@ export function setUpShell(
   });
   for (const [id, page] of Object.entries(POPUPS)) screen.add(id, { page });
   screen.add('idxmppsrv_ok', { visible: false });
+  for (const id of ['idINFOXMPP_retry', 'idINFOXMPP_reg'])
+    screen.add(id, { visible: false, page: 'pageIndex' });
   const store = new MemoryStore(options.store ?? {});
   const phone = new FakePhone();
   const credentials = new FakeCredentials(options.credentials ?? {});
