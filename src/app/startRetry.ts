@@ -35,6 +35,8 @@ function clearTimer(): void {
 
 function showRetry(shown: boolean): void {
   platform.screen.setVisible(START_RETRY_ID, shown);
+  // The way on has the focus: a message shown now hands it back there when it closes.
+  if (shown) platform.screen.focus(START_RETRY_ID);
 }
 
 /**
