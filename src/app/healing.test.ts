@@ -355,6 +355,40 @@ describe('the module’s own presence', () => {
   });
 });
 
+describe('the module offline already when its screen comes', () => {
+  it('a failed read shows the line instead of a message, and the screen reads again when the module is back', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    registerScreenHooks({ showErrorPopup: gateRequestPopup(showErrorPopup) });
+    let shows = 0;
+    shell.screen.onPage('pageHome', 'show', () => (shows += 1));
+    // No presence of the module: it is offline from the start.
+    const account = await loggedInWithRoster(shell, item(MODULE_BARE), { deviceJid: MODULE_FULL });
+    shell.client.last.status('connected');
+    expect(shell.screen.activePage()).toBe('pageHome');
+    screenHooks.showErrorPopup(T('errortext.noconnection'), false, 'noconnection');
+    expect(openMessages(shell)).toEqual([]);
+    expect(line(shell)).toBe(T('connection.moduleoffline'));
+    expect(shell.screen.loading || shell.screen.overlay).toBe(false);
+    presence(account, MODULE_FULL);
+    expect(line(shell)).toBeNull();
+    expect(shows).toBe(2);
+  });
+
+  it.each([
+    ['a "BUSY" answer', 'busy', null],
+    ['a failed read of a module that is online', 'noconnection', MODULE_FULL],
+  ] as const)('%s is still a message', async (_w, retry, online) => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    registerScreenHooks({ showErrorPopup: gateRequestPopup(showErrorPopup) });
+    const account = await loggedInWithRoster(shell, item(MODULE_BARE), { deviceJid: MODULE_FULL });
+    if (online) presence(account, online);
+    shell.client.last.status('connected');
+    screenHooks.showErrorPopup('text', false, retry);
+    expect(openMessages(shell)).toEqual([2]);
+    expect(line(shell)).toBeNull();
+  });
+});
+
 describe('the module away, and the user goes to the device list', () => {
   it('the line goes there, and messages are shown again', async () => {
     const { shell, account } = await healthyHome();

@@ -488,8 +488,22 @@ export function gateRequestPopup(show: (text: string, reopen: boolean, retry?: R
       hideBusy();
       return;
     }
+    // A module that was offline already when its screen came (the start with the module away):
+    // the same line as when it goes offline in view, and the screen reads again when it is back.
+    if (retry === 'noconnection' && moduleOfflineInView()) {
+      log.info('healing: no data connection to a module that is offline');
+      enterModuleOffline();
+      return;
+    }
     show(text, reopen, retry);
   };
+}
+
+function moduleOfflineInView(): boolean {
+  const page = platform.screen.activePage();
+  return (
+    !!page && DATA_PAGES.has(page) && !!app.globalNbx_DEV_XMPPBackend?.isConnected() && moduleOfflineNow()
+  );
 }
 
 // --- Keep-alive ---

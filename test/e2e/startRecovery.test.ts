@@ -34,6 +34,7 @@ const TEXT = {
   noService: 'Connection to server not possible',
   retrying: 'Connection to server not possible – trying again…',
   cancelled: 'Cancel',
+  moduleOffline: 'The VXM-COM is offline – the values shown are not current. Waiting for it…',
 };
 /** Generous guard for one step; every step waits for its event, never for a time. */
 const STEP_MS = 60000;
@@ -205,6 +206,40 @@ describe('a start that cannot connect', () => {
     expect(await loadMark(page)).toBe(loaded);
     expect(await page.locator('#popupSrvError_0').isVisible()).toBe(false);
   }
+});
+
+describe('the module offline at the start', () => {
+  it('the home screen says so on its line, without a message, and reads its values once the module is back', async () => {
+    const context = await browser.newContext({ locale: 'en-GB', viewport: { width: 360, height: 740 } });
+    const mod = sim.module(moduleId);
+    try {
+      await context.addInitScript(ONLINE_STATE);
+      const page = await context.newPage();
+      page.on('pageerror', (err) => console.error('[app]', err.message));
+      await page.goto(`${origin}/index.html`);
+      await registerPairAndOpen(page, moduleId, pin, 'Third app');
+      await waitForScreen(page, 'pageHome');
+      await mod.goOffline();
+      await page.reload();
+      const line = page.locator('#pageHome .clconnline');
+      await expect
+        .poll(() => line.textContent(), { timeout: STEP_MS, interval: 100 })
+        .toBe(TEXT.moduleOffline);
+      expect(await page.locator('.tv-popup:not([hidden])[id^="popupSrvError_"]').count()).toBe(0);
+      const loaded = await loadMark(page);
+      const backAt = Date.now();
+      mod.model.setOutsideTemp(-7.5);
+      await mod.goOnline();
+      await line.waitFor({ state: 'hidden', timeout: STEP_MS });
+      await expect.poll(() => page.locator('#id000C').textContent(), { timeout: STEP_MS }).toBe('-7.5°C');
+      note('module offline at start: line gone after it is back', backAt);
+      expect(await loadMark(page)).toBe(loaded);
+      expect(await page.locator('.tv-popup:not([hidden])[id^="popupSrvError_"]').count()).toBe(0);
+    } finally {
+      if (!mod.isOnline()) await mod.goOnline();
+      await context.close().catch(() => {});
+    }
+  });
 });
 
 describe('a cancelled registration', () => {
