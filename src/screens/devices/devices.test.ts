@@ -213,14 +213,19 @@ describe('adding a module', () => {
     expect(shell.screen.loading && shell.screen.overlay).toBe(true);
   });
 
-  it.each(['to', 'both'])(
-    'a module the roster holds with "%s" is reported at once, and the waiting ends',
-    async (subscription) => {
+  it.each([
+    // In the list: whatever PIN was typed, the user is told instead of nothing happening.
+    ['both', 'VXM0042', 'errortext.alreadylisted'],
+    ['to', 'vxm0042', null],
+  ])(
+    'a module the roster holds with "%s" is reported at once (ID %s): message %j, the waiting ends',
+    async (subscription, id, key) => {
       const { shell, conn } = await deviceList(item(MODULE_BARE, subscription, 'Cellar'));
-      add(shell, 'vxm0042', '1234');
+      add(shell, id, '9999');
       expect(subscribeSent(conn)).toBeUndefined();
       expect(shell.screen.isPopupOpen('XMPPServAdd')).toBe(false);
       expect(shell.screen.loading || shell.screen.overlay).toBe(false);
+      expect(message(shell)).toBe(key && T(key));
     },
   );
 

@@ -5,7 +5,7 @@
 import { log } from '../../log.ts';
 import { XMPP_Backend } from '../../json/XMPP_Backend.ts';
 import { TEXT_PERMISSION_NOT_A_MODULE } from '../../json/XMPP_Manager.ts';
-import { isPlainJidAt, normalizeJid } from '../../platform/xmpp.ts';
+import { isPlainJidAt, normalizeJid, sameBareJid } from '../../platform/xmpp.ts';
 import { localizationManager } from '../../localization/localizationManager.ts';
 import { platform } from '../../platform/context.ts';
 import { app, hideBusy, showBusy } from '../../app/globals.ts';
@@ -104,6 +104,17 @@ export function nbxXMPPADD_Device(pin: string, devjid: string): boolean {
   const backend = app.globalNbx_APP_XMPPBackend;
   if (!backend) {
     log.warn('no account connection: device permission not requested');
+    return false;
+  }
+  // A module in the list already: the service answers a new subscription request for it by
+  // itself, so the module never sees the PIN and nothing would tell the user anything.
+  const jid = moduleJidOf(devjid);
+  if (
+    (backend.getRoster()?.getItems() ?? []).some((i) => i.subscription === 'both' && sameBareJid(i.jid, jid))
+  ) {
+    log.info('already in the list:', jid);
+    platform.screen.closePopup('XMPPServAdd');
+    showErrorPopup(localize('errortext.alreadylisted'), false);
     return false;
   }
   // The wait starts before the request: its outcome may be reported before the call returns
