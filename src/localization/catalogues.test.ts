@@ -8,6 +8,7 @@ import {
   type CatalogueTree,
 } from './localizationManager.ts';
 import { RICH_TAGS, richTextToPlain, sanitizeRichText } from './richText.ts';
+import { DEFINE_XMPP_PW_LEN } from '../app/constants.ts';
 
 /**
  * Checks every catalogue in this folder against the English one: the translations must carry the
@@ -214,6 +215,14 @@ describe.each(files.map(codeOf))('catalogue %s', (code) => {
       expect(sections).toEqual(Array.from({ length: count(en, 'h3') }, (_, i) => i + 1));
       for (const fragment of REQUIRED_FRAGMENTS[key]) expect(markup, fragment).toContain(fragment);
     });
+  });
+
+  it('the privacy statement gives the password length the app generates, beside the account name’s prefix', () => {
+    const markup = String(texts.get('datasec.text'));
+    // The parenthesis that names the account name's prefix also names the password's length.
+    const account = /\(([^()]*tv_[^()]*)\)/.exec(markup)?.[1] ?? '';
+    // Character references (a French non-breaking space) are no figures of the text.
+    expect(account.replace(/&#?\w+;/g, ' ').match(/\d+/g)).toEqual([String(DEFINE_XMPP_PW_LEN)]);
   });
 
   it('the privacy statement has bulleted lists whose items open with a bold lead-in', () => {
