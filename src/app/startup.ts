@@ -11,7 +11,7 @@ import { localizationManager } from '../localization/localizationManager.ts';
 import { platform } from '../platform/context.ts';
 import type { Unsubscribe } from '../platform/ports.ts';
 import { bareJid, isPlainJidAt, normalizeJid, sameBareJid } from '../platform/xmpp.ts';
-import { refreshDeviceList as nbxXMPP_ListInit } from './deviceListLink.ts';
+import { refreshDeviceList as nbxXMPP_ListInit, refreshDeviceListAccount } from './deviceListLink.ts';
 import { createNewAccount, createPassword } from './account.ts';
 import { backendClasses, withBackendClasses, type BackendClasses } from './backendClasses.ts';
 import {
@@ -346,8 +346,11 @@ export function setCallbacks_APP_XMPP(): void {
   const backend = app.globalNbx_APP_XMPPBackend;
   if (!backend) return;
   const items = () => backend.getRoster()?.getItems() ?? [];
+  // Told once the backend has taken its new state: its callbacks run before it does.
+  const accountChanged = (): void => queueMicrotask(refreshDeviceListAccount);
   backend.setCallbacks({
     connected: () => {
+      accountChanged();
       if (registering === backend) registering = null;
       startSettled();
       // Its own presence has just been sent: the channel beside it may follow.
@@ -360,9 +363,11 @@ export function setCallbacks_APP_XMPP(): void {
         .catch((err: unknown) => log.error('account not stored', err));
     },
     disconnected: () => {
+      accountChanged();
       noteAccountLost(backend);
     },
     'connect-failed': (code: number, text: string) => {
+      accountChanged();
       if (noteAccountLost(backend)) return;
       log.warn('account connection failed', code, text);
       // An attempt that a newer one has replaced tells nothing.

@@ -6,6 +6,7 @@ import {
   OWN_BARE,
   OWN_PASSWORD,
   T,
+  answerRoster,
   app,
   item,
   loggedInWithRoster,
@@ -86,6 +87,30 @@ describe('building the list', () => {
     push(conn, item(MODULE_BARE, 'remove'));
     expect(shell.screen.entries('xmppclientlist')).toEqual([]);
     expect(shell.screen.isPopupOpen('XMPPServAdd')).toBe(true);
+  });
+
+  it('says what it knows while the account connection is gone and back: never "Offline" beside "online"', async () => {
+    const { shell, conn } = await deviceList(item(MODULE_BARE, 'both', 'Cellar'));
+    presence(conn, MODULE_FULL);
+    const shown = () => [
+      shell.screen.getText('xmppstatus'),
+      shell.screen.entries('xmppclientlist')[0]?.detail,
+    ];
+    expect(shown()).toEqual([T('general.online'), 'online']);
+    conn.status('connfail', 'http-0');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual([T('general.offline'), 'offline']);
+    // The entry cannot be chosen meanwhile.
+    shell.screen.tap('vxm0042');
+    expect(shell.client.connections.filter((c) => c.login?.jid.endsWith('/9brix'))).toEqual([]);
+    // Healing logs the account in again: the status and the module's presence follow.
+    await vi.advanceTimersByTimeAsync(1200);
+    const again = shell.client.last;
+    again.status('connected');
+    answerRoster(again, item(MODULE_BARE, 'both', 'Cellar'));
+    presence(again, MODULE_FULL);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual([T('general.online'), 'online']);
   });
 
   it('shows the status and the stored nickname when shown', async () => {

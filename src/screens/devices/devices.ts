@@ -57,11 +57,14 @@ export function nbxXMPP_ListInit(): void {
     screen.openPopup('XMPPServAdd');
   }
   screen.clearList(LIST_ID);
+  // Without the account connection no presence is heard: a module last seen online is not
+  // shown so beside "Offline" as the app's own status.
+  const heard = app.globalNbx_APP_XMPPBackend?.isConnected() === true;
   // Only a mutual subscription with a module gets an entry; names are shown as text. A contact
   // elsewhere (another account, another domain) is no module, whatever its vCard calls it.
   const entries = items
     .filter((item) => item.subscription === 'both' && isPlainJidAt(item.jid, DEVICE_DOMAIN))
-    .map((item) => ({ id: deviceIdOf(item.jid), name: item.name || item.jid, online: item.online }));
+    .map((item) => ({ id: deviceIdOf(item.jid), name: item.name || item.jid, online: heard && item.online }));
   for (const e of entries) {
     screen.addListEntry(LIST_ID, {
       id: e.id,
@@ -87,6 +90,16 @@ export function nbxXMPP_PageShow(): void {
   const name = platform.store.getItem(KEY_OWN_NAME);
   if (name !== null) platform.screen.setText('xmppid', name);
   setAppOnlineOfflineStatus();
+}
+
+/**
+ * The account connection came or went while the list shows: its status line, and the entries'
+ * online state with it. An empty list is left alone (it would open the add popup again).
+ */
+export function nbxXMPP_AccountChanged(): void {
+  if (platform.screen.activePage() !== 'pageXMPP') return;
+  setAppOnlineOfflineStatus();
+  if ((app.globalNbxXMPPRoster ?? []).length > 0) nbxXMPP_ListInit();
 }
 
 export function setAppOnlineOfflineStatus(): void {
