@@ -91,16 +91,11 @@ export function retryStart(byUser: boolean): void {
 
 /** The start has connected, or its next step is the user's: nothing more is retried. */
 export function startSettled(): void {
-  clearTimer();
-  state.again = null;
-  state.cause = null;
-  state.attempt = 0;
-  state.trying = false;
-  state.asked = false;
+  resetStartRetry();
   showRetry(false);
 }
 
-/** Back to the state at load (tests). */
+/** Back to the state at load (also tests). */
 export function resetStartRetry(): void {
   clearTimer();
   state.again = null;

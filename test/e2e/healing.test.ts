@@ -4,10 +4,9 @@
 // as not done and sent once, and healing that gives up ends on the device list with the message.
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, startService, type RunningService, type ServiceOptions } from '../../service/prosody.ts';
+import { startService, type RunningService } from '../../service/prosody.ts';
 import { startSimulator, type SimModule, type Simulator } from '../../sim/index.ts';
 import {
   SCREEN_TIMEOUT_MS,
@@ -19,20 +18,10 @@ import {
 } from '../support/appSession.ts';
 import { chromiumFlags, launchChromium } from '../support/browser.ts';
 import { buildTestApp } from '../support/globalApp.ts';
-import { TEST_SERVICE_OPTIONS, testService, uniqueName } from '../support/testService.ts';
+import { ownProsody, uniqueName } from '../support/testService.ts';
 
-// Ports next to those of the shared test service, so parallel runs on other ports stay apart.
-const httpsPort = testService.httpsPort + 29;
-const c2sPort = testService.c2sPort + 29;
-const APP_DIR = join(repoRoot, '.local', `test-app-heal-${httpsPort}`);
-const SERVICE_OPTIONS: ServiceOptions = {
-  ...TEST_SERVICE_OPTIONS,
-  dir: join(repoRoot, '.local', `test-service-heal-${httpsPort}`),
-  httpsPort,
-  c2sPort,
-  filesDir: APP_DIR,
-};
-const origin = `https://localhost:${httpsPort}`;
+// A service of its own beside the shared one, since it stops and starts it.
+const { options: SERVICE_OPTIONS, c2sPort, appDir: APP_DIR, origin } = ownProsody(29, 'heal');
 
 const TEXT = {
   lost: 'Connection lost – reconnecting. The values shown are not current.',

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appOrigin, launchBrowser, launchProfileBrowser } from '../support/browser.ts';
-import { openApp, openPairedApp, waitForPopup, waitForScreen } from '../support/appSession.ts';
+import { controlled, openApp, openPairedApp, waitForPopup, waitForScreen } from '../support/appSession.ts';
 
 let browser: Browser;
 const cleanups: (() => Promise<void>)[] = [];
@@ -21,19 +21,6 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Resolves once a service worker controls the page (at once when one does already). */
-function controlled(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        const sw = navigator.serviceWorker;
-        const done = () => sw.controller && resolve(sw.controller.scriptURL);
-        sw.addEventListener('controllerchange', done);
-        done();
-      }),
-  );
-}
 
 /** Every URL held in the page's Cache Storage. */
 function cachedUrls(page: Page): Promise<string[]> {

@@ -5,28 +5,17 @@
 // again from the start screen.
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, startService, type RunningService, type ServiceOptions } from '../../service/prosody.ts';
+import { startService, type RunningService } from '../../service/prosody.ts';
 import { startSimulator, type Simulator } from '../../sim/index.ts';
-import { registerPairAndOpen, waitForPopup, waitForScreen } from '../support/appSession.ts';
+import { controlled, registerPairAndOpen, waitForPopup, waitForScreen } from '../support/appSession.ts';
 import { chromiumFlags, launchChromium } from '../support/browser.ts';
 import { buildTestApp } from '../support/globalApp.ts';
-import { TEST_SERVICE_OPTIONS, testService, uniqueName } from '../support/testService.ts';
+import { ownProsody, uniqueName } from '../support/testService.ts';
 
-// Ports next to those of the shared test service, so parallel runs on other ports stay apart.
-const httpsPort = testService.httpsPort + 47;
-const c2sPort = testService.c2sPort + 47;
-const APP_DIR = join(repoRoot, '.local', `test-app-start-${httpsPort}`);
-const SERVICE_OPTIONS: ServiceOptions = {
-  ...TEST_SERVICE_OPTIONS,
-  dir: join(repoRoot, '.local', `test-service-start-${httpsPort}`),
-  httpsPort,
-  c2sPort,
-  filesDir: APP_DIR,
-};
-const origin = `https://localhost:${httpsPort}`;
+// A service of its own beside the shared one, since it stops and starts it.
+const { options: SERVICE_OPTIONS, c2sPort, appDir: APP_DIR, origin } = ownProsody(47, 'start');
 
 const TEXT = {
   noNetwork: 'No Internet connection available',
@@ -82,19 +71,6 @@ const loadMark = (page: Page) =>
   page.evaluate(() => (window as unknown as { __tvLoaded: number }).__tvLoaded);
 const info = (page: Page) => page.locator('#idINFOXMPP').textContent();
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
-
-/** Resolves once a service worker controls the page. */
-function controlled(page: Page): Promise<unknown> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const sw = navigator.serviceWorker;
-        const done = () => sw.controller && resolve(sw.controller.scriptURL);
-        sw.addEventListener('controllerchange', done);
-        done();
-      }),
-  );
-}
 
 /** The message popup of the start screen is open with `text`; OK closes it. */
 async function dismissStartMessage(page: Page, text: string): Promise<void> {

@@ -55,6 +55,19 @@ export async function waitForPopup(page: Page, popupId: string, timeout = SCREEN
   await page.locator(`#${popupId}`).waitFor({ state: 'visible', timeout });
 }
 
+/** Resolves once a service worker controls the page (at once when one does already): its URL. */
+export function controlled(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const sw = navigator.serviceWorker;
+        const done = () => sw.controller && resolve(sw.controller.scriptURL);
+        sw.addEventListener('controllerchange', done);
+        done();
+      }),
+  );
+}
+
 /** Types into a text field of the app (the inner input of its host), as a user would. */
 export async function typeInto(page: Page, fieldId: string, text: string): Promise<void> {
   const input = page.locator(`#${fieldId} input`);

@@ -63,6 +63,28 @@ export const simTarget = {
   ca: testService.certs.caCert,
 };
 
+/**
+ * A Prosody of a browser test's own (one that stops and starts it), `offset` ports beside the
+ * shared test service's, so parallel runs on other ports stay apart; its app is built into
+ * `appDir`, which the service serves.
+ */
+export function ownProsody(
+  offset: number,
+  name: string,
+): { options: ServiceOptions; c2sPort: number; appDir: string; origin: string } {
+  const httpsPort = testService.httpsPort + offset;
+  const c2sPort = testService.c2sPort + offset;
+  const appDir = join(repoRoot, '.local', `test-app-${name}-${httpsPort}`);
+  const options: ServiceOptions = {
+    ...TEST_SERVICE_OPTIONS,
+    dir: join(repoRoot, '.local', `test-service-${name}-${httpsPort}`),
+    httpsPort,
+    c2sPort,
+    filesDir: appDir,
+  };
+  return { options, c2sPort, appDir, origin: `https://localhost:${httpsPort}` };
+}
+
 /** Creates a module account on the device domain of the test service. */
 export function createModuleAccount(id: string, password = 'modulepass'): string {
   createAccountOn(testService, id, testService.deviceDomain, password);
