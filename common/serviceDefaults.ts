@@ -3,6 +3,10 @@ export const DEFAULT_APP_DOMAIN = 'app.localhost';
 export const DEFAULT_DEVICE_DOMAIN = 'dev.localhost';
 const DEFAULT_BOSH_HOST = 'localhost';
 export const DEFAULT_BOSH_PORT = 7443;
+/** The local service's XMPP client port (`npm start`, `npm run service`). */
+export const DEFAULT_C2S_PORT = 5222;
+/** Where `npm start -- --service ejabberd…` lays out its port mapper, nodes and node names. */
+export const DEFAULT_EJABBERD_PORT_BASE = 7450;
 export const BOSH_PATH = '/http-bind/';
 export const DEFAULT_BOSH_URL = `https://${DEFAULT_BOSH_HOST}:${DEFAULT_BOSH_PORT}${BOSH_PATH}`;
 

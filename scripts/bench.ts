@@ -5,6 +5,8 @@ import { readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { targetResults } from './bench/support.ts';
+import { assertPortsApart } from './portPlan.ts';
+import { UserFacingError } from '../service/system.ts';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), 'bench');
 const names = readdirSync(dir)
@@ -15,6 +17,14 @@ const wanted = process.argv.slice(2);
 const unknown = wanted.filter((w) => !names.includes(w));
 if (unknown.length) {
   console.error(`unknown bench: ${unknown.join(', ')}; the benches are: ${names.join(', ')}`);
+  process.exit(2);
+}
+
+try {
+  assertPortsApart('bench');
+} catch (e) {
+  if (!(e instanceof UserFacingError)) throw e;
+  console.error(`npm run bench: ${e.message}`);
   process.exit(2);
 }
 

@@ -12,7 +12,12 @@ import { describePortInUse, portFree } from '../service/ports.ts';
 import { serviceKind, startXmppService, type RunningXmppService } from '../service/xmppService.ts';
 import { UserFacingError } from '../service/system.ts';
 import { startSimulator, startControlServer } from '../sim/index.ts';
-import { DEFAULT_BOSH_PORT } from '../common/serviceDefaults.ts';
+import {
+  DEFAULT_BOSH_PORT,
+  DEFAULT_C2S_PORT,
+  DEFAULT_EJABBERD_PORT_BASE,
+} from '../common/serviceDefaults.ts';
+import { assertPortsApart } from './portPlan.ts';
 
 /** Every port and folder of `npm start`, each movable by one environment variable. */
 export interface StartSettings {
@@ -45,9 +50,9 @@ function portFrom(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
 function startSettings(env: NodeJS.ProcessEnv = process.env): StartSettings {
   return {
     httpsPort: portFrom(env, START_ENV.httpsPort, DEFAULT_BOSH_PORT),
-    c2sPort: portFrom(env, START_ENV.c2sPort, 5222),
+    c2sPort: portFrom(env, START_ENV.c2sPort, DEFAULT_C2S_PORT),
     simControlPort: portFrom(env, START_ENV.simControlPort, 0),
-    ejabberdPortBase: portFrom(env, START_ENV.ejabberdPortBase, 7450),
+    ejabberdPortBase: portFrom(env, START_ENV.ejabberdPortBase, DEFAULT_EJABBERD_PORT_BASE),
     stateDir: resolve(env[START_ENV.stateDir] || join(repoRoot, '.local')),
   };
 }
@@ -132,6 +137,8 @@ async function main(): Promise<void> {
 
   try {
     const settings = startSettings();
+    // Its own variables laid over each other (the ejabberd base's range holds both layouts).
+    assertPortsApart('start');
     const stateDir = join(settings.stateDir, 'service');
     const appDir = join(settings.stateDir, 'app');
     for (const [port, name] of [

@@ -2,8 +2,10 @@
 // project (unit, integration against the local XMPP service, browser tests in headless Chromium).
 import { spawnSync } from 'node:child_process';
 import { ensureDebianPackage, UserFacingError } from '../service/system.ts';
+import { assertPortsApart } from './portPlan.ts';
 
 try {
+  assertPortsApart('test');
   ensureDebianPackage('prosody', ['prosody']);
   ensureDebianPackage('ejabberd', ['ejabberdctl']);
   ensureDebianPackage('chromium', ['chromium', 'chromium-browser']);

@@ -39,6 +39,12 @@ function ejabberdPorts(base: number, nodes: number) {
   };
 }
 
+/** How many ports a run of `nodes` nodes takes from its base on (the base included). */
+export function ejabberdPortCount(nodes: 1 | 2): number {
+  const ports = ejabberdPorts(0, nodes);
+  return Math.max(ports.epmd, ports.distMax, ...ports.node.flatMap((p) => [p.c2s, p.https, p.http])) + 1;
+}
+
 export interface EjabberdOptions {
   /** The run's folder; one sub-folder per node, owned by the `ejabberd` user. */
   dir: string;

@@ -4,14 +4,15 @@ import { mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot, startService, type RunningService } from './prosody.ts';
 import { UserFacingError } from './system.ts';
+import { testPorts } from '../test/support/testService.ts';
 
 // Own ports and folder, beside the suite's shared instance.
-const base = Number(process.env.TV_TEST_HTTPS_PORT ?? 17443) + 31;
+const { httpsPort: base, c2sPort } = testPorts.service('serviceStart');
 const opts = (dir: string) => ({
   dir: join(repoRoot, '.local', `service-test-${base}`, dir),
   certDir: join(repoRoot, '.local', 'certs'),
   httpsPort: base,
-  c2sPort: base + 1,
+  c2sPort,
   freshData: true,
 });
 

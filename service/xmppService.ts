@@ -69,13 +69,16 @@ export interface RunningXmppService extends XmppServiceInfo {
   stop(): Promise<void>;
 }
 
+/** A cluster's ports start this far above the ejabberd base it is given, beside a single node's. */
+export const EJABBERD_CLUSTER_OFFSET = 50;
+
 function ejabberdOptions(kind: ServiceKind, opts: XmppServiceOptions): EjabberdOptions {
   const nodes = kind === 'ejabberd-cluster' ? 2 : 1;
   return {
     dir: join(opts.dir, kind),
     certDir: opts.certDir,
     // The cluster sits above the single node on the same base, so both can run at once.
-    portBase: opts.ejabberdPortBase + (nodes === 2 ? 50 : 0),
+    portBase: opts.ejabberdPortBase + (nodes === 2 ? EJABBERD_CLUSTER_OFFSET : 0),
     nodes,
     filesDir: opts.filesDir,
     freshData: opts.freshData,

@@ -2,12 +2,11 @@
 // "node" that dies is a TCP relay in front of the local service, so no second service is needed.
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createModuleAccount, testService, uniqueName } from '../test/support/testService.ts';
+import { createModuleAccount, testPorts, testService, uniqueName } from '../test/support/testService.ts';
 import { startSimulator, type Simulator } from './index.ts';
 
-// Next to the test service's own ports, so parallel runs on other ports stay apart.
-// An offset no other test of the run takes (appFiles runs a service on c2s + 19).
-const RELAY_PORT = testService.c2sPort + 23;
+// A port of its own that nothing else listens on once the relay is gone.
+const RELAY_PORT = testPorts.extra('failoverRelay');
 
 /** A relay to the service's c2s port that can be killed like a node: every session drops at once. */
 class Relay {

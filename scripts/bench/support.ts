@@ -149,45 +149,8 @@ export async function launchTrustingBrowser(service: ServiceInfo): Promise<Brows
   return launchChromium(chromiumFlags(service.certs.cert));
 }
 
-/**
- * Every port a bench opens comes from here, all within 50 ports from TV_BENCH_PORT_BASE (18450
- * by default), so the benches never meet the test suites or `npm start`: a block of four per
- * bench, and ejabberd's ports (its port mapper, distribution range and nodes: 33 from the base)
- * laid over the blocks, for the channel bench alone runs then (the benches run one at a time).
- */
-export const BENCH_BLOCKS = [
-  'paths',
-  'startup',
-  'yield',
-  'soak',
-  'lighthouse',
-  'bosh',
-  'channel',
-  'heal',
-] as const;
-const BLOCK = 4;
-
-const benchBase = () => Number(process.env.TV_BENCH_PORT_BASE ?? 18450);
-
-export interface BenchPorts {
-  https: number;
-  c2s: number;
-  /** The latency relay in front of `https`. */
-  relay: number;
-  /** A second front (plain pages, Chromium's debugging port). */
-  extra: number;
-}
-
-export function benchPorts(bench: (typeof BENCH_BLOCKS)[number]): BenchPorts {
-  const base = benchBase() + BENCH_BLOCKS.indexOf(bench) * BLOCK;
-  return { https: base, c2s: base + 1, relay: base + 2, extra: base + 3 };
-}
-
-/**
- * The `ejabberdPortBase` to hand the service layer for one ejabberd service of the benches. It
- * puts the cluster 50 above the single node; here both sit on the same ports, one after the other.
- */
-export const benchEjabberdPortBase = (cluster: boolean): number => benchBase() - (cluster ? 50 : 0);
+// Every port a bench opens comes from its block of TV_BENCH_PORT_BASE's range (scripts/portPlan.ts).
+export { benchEjabberdPortBase, benchPorts, type BenchPorts } from '../portPlan.ts';
 
 /** One-way delays of the phone-like link, milliseconds (TV_BENCH_DELAYS="0,50,150" by default). */
 export const DELAYS_MS: number[] = (process.env.TV_BENCH_DELAYS ?? '0,50,150')

@@ -21,12 +21,10 @@ import {
 } from '../support/appSession.ts';
 import { chromiumFlags, launchChromium } from '../support/browser.ts';
 import { buildTestApp } from '../support/globalApp.ts';
-import { TEST_SERVICE_OPTIONS, uniqueName } from '../support/testService.ts';
+import { TEST_SERVICE_OPTIONS, testPorts, uniqueName } from '../support/testService.ts';
 
-// A cluster of this file's own, since it kills one of its nodes: 100 above the run's ejabberd
-// base (the service layer puts a cluster 50 above the base it is given), past the shared single
-// node (base … +22) and the shared cluster (base + 50 … +92).
-const PORT_BASE = TEST_SERVICE_OPTIONS.ejabberdPortBase + 50;
+// A cluster of this file's own, since it kills one of its nodes.
+const PORT_BASE = testPorts.ejabberdBase('clusterBrowser');
 const APP_DIR = join(repoRoot, '.local', `test-app-cluster-${PORT_BASE}`);
 
 const TEXT = { moduleOffline: 'The VXM-COM is offline – the values shown are not current. Waiting for it…' };

@@ -21,7 +21,7 @@ import { buildTestApp } from '../support/globalApp.ts';
 import { ownProsody, uniqueName } from '../support/testService.ts';
 
 // A service of its own beside the shared one, since it stops and starts it.
-const { options: SERVICE_OPTIONS, c2sPort, appDir: APP_DIR, origin } = ownProsody(29, 'heal');
+const { options: SERVICE_OPTIONS, c2sPort, appDir: APP_DIR, origin } = ownProsody('healing');
 
 const TEXT = {
   lost: 'Connection lost – reconnecting. The values shown are not current.',

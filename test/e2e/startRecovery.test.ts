@@ -15,7 +15,7 @@ import { buildTestApp } from '../support/globalApp.ts';
 import { ownProsody, uniqueName } from '../support/testService.ts';
 
 // A service of its own beside the shared one, since it stops and starts it.
-const { options: SERVICE_OPTIONS, c2sPort, appDir: APP_DIR, origin } = ownProsody(47, 'start');
+const { options: SERVICE_OPTIONS, c2sPort, appDir: APP_DIR, origin } = ownProsody('startRecovery');
 
 const TEXT = {
   noNetwork: 'No Internet connection available',

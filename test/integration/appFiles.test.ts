@@ -19,11 +19,10 @@ import { repoRoot, startService, type RunningService } from '../../service/proso
 import { precompressFolder } from '../../service/precompress.ts';
 import { securityHeaders } from '../../common/securityPolicy.ts';
 import { compressedCopiesDir } from '../../common/appFiles.ts';
-import { TEST_SERVICE_OPTIONS, testService } from '../support/testService.ts';
+import { TEST_SERVICE_OPTIONS, testPorts } from '../support/testService.ts';
 
 // Ports next to those of the shared test service, so parallel runs on other ports stay apart.
-const httpsPort = testService.httpsPort + 19;
-const c2sPort = testService.c2sPort + 19;
+const { httpsPort, c2sPort } = testPorts.service('appFiles');
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const script = `export const text = ${JSON.stringify('heating '.repeat(400))};\n`;

@@ -9,7 +9,8 @@ import { XMPP_Backend } from '../../src/json/XMPP_Backend.ts';
 import { join } from 'node:path';
 import { createAccount, repoRoot, startService, type RunningService } from '../../service/prosody.ts';
 import { startSimulator, type Simulator } from '../../sim/index.ts';
-import { TEST_SERVICE_OPTIONS, testService, uniqueName } from '../support/testService.ts';
+import type { TestServiceName } from '../../scripts/portPlan.ts';
+import { TEST_SERVICE_OPTIONS, testPorts, testService, uniqueName } from '../support/testService.ts';
 
 installNodeXhr();
 setXmppClient(stropheClient);
@@ -177,12 +178,11 @@ export interface OwnService {
 }
 
 /**
- * Starts a service on the shared test service's ports plus `portOffset` (so parallel runs on other
- * ports stay apart), a module on it and a device channel logged in to it.
+ * Starts a service on the ports of the suite's own block, a module on it and a device channel
+ * logged in to it.
  */
-export async function ownServiceWithChannel(portOffset: number): Promise<OwnService> {
-  const httpsPort = testService.httpsPort + portOffset;
-  const c2sPort = testService.c2sPort + portOffset;
+export async function ownServiceWithChannel(ports: TestServiceName): Promise<OwnService> {
+  const { httpsPort, c2sPort } = testPorts.service(ports);
   const started = await startService({
     ...TEST_SERVICE_OPTIONS,
     dir: join(repoRoot, '.local', `test-service-${httpsPort}`),

@@ -12,7 +12,7 @@ const REQUEST_LIMIT_S = 20;
 let own: OwnService | null = null;
 
 beforeAll(async () => {
-  own = await ownServiceWithChannel(37);
+  own = await ownServiceWithChannel('connectionLoss');
 });
 
 afterAll(async () => {

@@ -6,7 +6,7 @@ import { ownServiceWithChannel, type OwnService } from './backendHarness.ts';
 let own: OwnService | null = null;
 
 beforeAll(async () => {
-  own = await ownServiceWithChannel(17);
+  own = await ownServiceWithChannel('serviceStop');
 });
 
 afterAll(async () => {

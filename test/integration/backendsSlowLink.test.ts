@@ -10,7 +10,6 @@ import {
   createAppAccount,
   createModuleAccount,
   simTarget,
-  testRelayPort,
   testService,
   uniqueName,
 } from '../support/testService.ts';
@@ -30,7 +29,8 @@ let restoreXhr: () => void;
 beforeAll(async () => {
   const target = new URL(testService.boshUrl);
   relay = await startLatencyRelay({
-    listenPort: testRelayPort,
+    // Any free port: the relay is asked for its own after it listens.
+    listenPort: 0,
     targetPort: Number(target.port),
     delayMs: 0,
   });

@@ -14,13 +14,12 @@ import {
   TEST_SERVICE_OPTIONS,
   appAccountName,
   appPassword,
-  testService,
+  testPorts,
   uniqueName,
 } from '../support/testService.ts';
 import { disconnect, login, register } from '../support/xmppTestClient.ts';
 
-const httpsPort = testService.httpsPort + 43;
-const c2sPort = testService.c2sPort + 43;
+const { httpsPort, c2sPort } = testPorts.service('serviceLimits');
 let service: RunningService;
 const moduleId = uniqueName('mod');
 

@@ -6,14 +6,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../service/prosody.ts';
-import { testService } from '../support/testService.ts';
+import { testPorts } from '../support/testService.ts';
 
+const ports = testPorts.service('startScript');
 const env = (stateDir: string) => ({
   ...process.env,
-  TV_HTTPS_PORT: String(testService.httpsPort + 33),
-  TV_C2S_PORT: String(testService.c2sPort + 33),
-  SIM_CONTROL_PORT: String(testService.c2sPort + 34),
-  TV_STATE_DIR: join(repoRoot, '.local', `test-start-${testService.httpsPort}`, stateDir),
+  TV_HTTPS_PORT: String(ports.httpsPort),
+  TV_C2S_PORT: String(ports.c2sPort),
+  SIM_CONTROL_PORT: String(testPorts.extra('startScriptControl')),
+  TV_STATE_DIR: join(repoRoot, '.local', `test-start-${ports.httpsPort}`, stateDir),
 });
 const START = [process.execPath, '--import', 'tsx', 'scripts/start.ts'];
 
@@ -108,7 +109,7 @@ describe('npm start: ending what it started', () => {
       second.stderr!.on('data', (c: Buffer) => (errText += c.toString()));
       expect(await exited(second)).toBe(1);
       expect(errText).toContain(
-        `port ${testService.httpsPort + 33} on 127.0.0.1 is already in use by pid ${first.servicePid} (`,
+        `port ${ports.httpsPort} on 127.0.0.1 is already in use by pid ${first.servicePid} (`,
       );
       expect(errText).toMatch(
         /prosody -F --config .*prosody\.cfg\.lua\); stop it, or move npm start with TV_HTTPS_PORT=<port>/,

@@ -6,17 +6,19 @@ import {
   createAccountOn,
   describeService,
   serviceKind,
+  type ServiceKind,
   type XmppServiceOptions,
 } from '../../service/xmppService.ts';
+import { testPortPlan, type TestServiceName } from '../../scripts/portPlan.ts';
+
+/**
+ * The test suites' ports: every suite asks here (one plan for all, see scripts/portPlan.ts), so
+ * moving one TV_TEST_* variable moves its ports together and no two suites meet.
+ */
+export const testPorts = testPortPlan();
 
 /** The service instance the test suites run against (other ports than `npm start`). */
-const httpsPort = Number(process.env.TV_TEST_HTTPS_PORT ?? 17443);
-const c2sPort = Number(process.env.TV_TEST_C2S_PORT ?? 15222);
-/**
- * ejabberd's ports, node names and port mapper come from this base: the single node at it, the
- * shared cluster 50 above, and the cluster browser test's own cluster 100 above (up to base + 142).
- */
-const ejabberdPortBase = Number(process.env.TV_TEST_EJABBERD_PORT_BASE ?? 18250);
+const { httpsPort, c2sPort } = testPorts.service('shared');
 
 /** The built app the browser tests load; one folder per port pair, so parallel runs stay apart. */
 export const TEST_APP_DIR = join(repoRoot, '.local', `test-app-${httpsPort}`);
@@ -35,25 +37,29 @@ export const TEST_SERVICE_OPTIONS: ServiceOptions & XmppServiceOptions = {
   certDir: join(repoRoot, '.local', 'certs'),
   httpsPort,
   c2sPort,
-  ejabberdPortBase,
+  // Per ejabberd service: `testServiceOptions` sets the one of each kind.
+  ejabberdPortBase: testPorts.ejabberdBase('ejabberd'),
   freshData: true,
   filesDir: TEST_APP_DIR,
   limits: UNREACHABLE_LIMITS,
 };
 
+/** The options of the shared service of one kind, on that kind's own ports. */
+export function testServiceOptions(kind: ServiceKind): ServiceOptions & XmppServiceOptions {
+  if (kind === 'prosody') return TEST_SERVICE_OPTIONS;
+  return { ...TEST_SERVICE_OPTIONS, ejabberdPortBase: testPorts.ejabberdBase(kind) };
+}
+
 /** Which service this test project runs against: set per project in the Vitest config. */
 const TEST_SERVICE_KIND = serviceKind(process.env.TV_TEST_SERVICE);
 
-const described = describeService(TEST_SERVICE_KIND, TEST_SERVICE_OPTIONS);
+const described = describeService(TEST_SERVICE_KIND, testServiceOptions(TEST_SERVICE_KIND));
 
 /**
  * The service of this project. `c2sPort` is where the modules log in: on the cluster that is the
  * second node, while the app's BOSH is on the first.
  */
 export const testService = { ...described, c2sPort: described.moduleC2sPorts[0] };
-
-/** A free port beside this project's BOSH port, for a latency relay in front of it. */
-export const testRelayPort = testService.httpsPort + 5;
 
 /** The simulator's target on this service: every node, the modules' own node first. */
 export const simTarget = {
@@ -64,16 +70,16 @@ export const simTarget = {
 };
 
 /**
- * A Prosody of a browser test's own (one that stops and starts it), `offset` ports beside the
- * shared test service's, so parallel runs on other ports stay apart; its app is built into
- * `appDir`, which the service serves.
+ * A Prosody of a browser test's own (one that stops and starts it), on the ports of its block;
+ * its app is built into `appDir`, which the service serves.
  */
-export function ownProsody(
-  offset: number,
-  name: string,
-): { options: ServiceOptions; c2sPort: number; appDir: string; origin: string } {
-  const httpsPort = testService.httpsPort + offset;
-  const c2sPort = testService.c2sPort + offset;
+export function ownProsody(name: TestServiceName): {
+  options: ServiceOptions;
+  c2sPort: number;
+  appDir: string;
+  origin: string;
+} {
+  const { httpsPort, c2sPort } = testPorts.service(name);
   const appDir = join(repoRoot, '.local', `test-app-${name}-${httpsPort}`);
   const options: ServiceOptions = {
     ...TEST_SERVICE_OPTIONS,
