@@ -161,6 +161,7 @@ async function main(): Promise<void> {
       httpsPort: settings.httpsPort,
       c2sPort: settings.c2sPort,
       ejabberdPortBase: settings.ejabberdPortBase,
+      log: (line) => console.log(`[service] ${line}`),
     });
     stops.push(() => service?.stop());
 

@@ -5,6 +5,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chownSync,
+  closeSync,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -60,6 +61,13 @@ export interface EjabberdOptions {
   freshData?: boolean;
   /** The throttles; SOUND_LIMITS when not given. */
   limits?: ServiceLimits;
+  /**
+   * Erlang's net tick in seconds (60 when not given): a node silent for about that long counts
+   * as down, and the two nodes of a cluster split. Tests shorten it.
+   */
+  netTickSeconds?: number;
+  /** Where the run tells what it does by itself (a split healed); nowhere when not given. */
+  log?: (line: string) => void;
 }
 
 /** What a process other than the one that started the nodes needs to run `ejabberdctl`. */
@@ -68,6 +76,8 @@ export interface EjabberdNodeInfo {
   dir: string;
   c2sPort: number;
   httpsPort: number;
+  /** Plain HTTP on loopback: BOSH, and the node's own view of its cluster (`clusterSeenBy`). */
+  httpPort: number;
   boshUrl: string;
   pidFile: string;
 }
@@ -85,6 +95,8 @@ export interface RunningEjabberd extends EjabberdInfo {
   createAccount(user: string, host: string, password: string): void;
   /** The beam process of a node, for tests that kill a node the hard way. */
   nodePid(index: number): number | null;
+  /** How often the cluster was split and made whole again by restarting its later nodes. */
+  splitsHealed(): number;
   stop(): Promise<void>;
 }
 
@@ -113,6 +125,7 @@ export function resolveEjabberd(opts: EjabberdOptions): EjabberdInfo {
         dir: nodeDir,
         c2sPort: p.c2s,
         httpsPort: p.https,
+        httpPort: p.http,
         boshUrl: `https://localhost:${p.https}${BOSH_PATH}`,
         pidFile: join(nodeDir, 'ejabberd.pid'),
       };
@@ -127,6 +140,7 @@ function ejabberdConfig(
   node: EjabberdNodeInfo,
   http: number,
   filesDir: string | undefined,
+  netTickSeconds: number | undefined,
 ): string {
   const limits = ejabberdLimits(info.limits);
   const handlers = ['      /http-bind: mod_bosh'];
@@ -141,7 +155,7 @@ hosts:
 ${hosts.map((h) => `  - ${yamlString(h)}`).join('\n')}
 loglevel: info
 log_rotate_count: 1
-certfiles:
+${netTickSeconds ? `## A node silent for this long counts as gone (ejabberd sets Erlang's net tick).\nnet_ticktime: ${netTickSeconds}\n` : ''}certfiles:
   - ${yamlString(join(node.dir, 'ejabberd.pem'))}
 define_macro:
   TLSOPTS:
@@ -172,6 +186,8 @@ ${handlers.join('\n')}
     module: ejabberd_http
     request_handlers:
       /http-bind: mod_bosh
+      ## Only what the run asks its nodes: whom each counts as its cluster (a split shows there).
+      /api: mod_http_api
 s2s_use_starttls: optional
 auth_method: internal
 ## One registration per address and interval (the default, 600 s, would refuse every phone
@@ -204,6 +220,13 @@ api_permissions:
       - ejabberd_ctl
     who: all
     what: "*"
+  "cluster check":
+    from:
+      - mod_http_api
+    who:
+      - ip: "127.0.0.1/8"
+    what:
+      - list_cluster
 shaper:
   normal:
     rate: 30000
@@ -259,9 +282,17 @@ ${Object.entries({
 }`;
 }
 
-function ctlConfig(node: EjabberdNodeInfo, info: EjabberdInfo, distMin: number, distMax: number): string {
+function ctlConfig(
+  node: EjabberdNodeInfo,
+  info: EjabberdInfo,
+  distMin: number,
+  distMax: number,
+  netTickSeconds: number | undefined,
+): string {
   return [
     `ERLANG_NODE=${node.name}`,
+    // From the VM's start: ejabberd sets its own value later, and a change takes a minute to hold.
+    ...(netTickSeconds ? [`ERL_OPTIONS="-kernel net_ticktime ${netTickSeconds}"`] : []),
     `EJABBERD_CONFIG_PATH=${join(node.dir, 'ejabberd.yml')}`,
     `EJABBERD_PID_PATH=${node.pidFile}`,
     `SPOOL_DIR=${join(node.dir, 'spool')}`,
@@ -370,6 +401,68 @@ function ejabberdIds(): { uid: number; gid: number } {
   return { uid: Number(uid), gid: Number(gid) };
 }
 
+/** How often each node of a cluster is asked whom it counts as its cluster. */
+const SPLIT_WATCH_MS = 5000;
+/** Answers that show a split in a row before it is healed (a node joining shows none). */
+const SPLIT_CONFIRMATIONS = 2;
+
+/** The nodes `node` counts as its running cluster (Mnesia's view); null when it does not answer. */
+export async function clusterSeenBy(node: EjabberdNodeInfo): Promise<string[] | null> {
+  try {
+    const answer = await fetch(`http://127.0.0.1:${node.httpPort}/api/list_cluster`, {
+      method: 'POST',
+      body: '{}',
+      signal: AbortSignal.timeout(3000),
+    });
+    if (!answer.ok) return null;
+    const nodes: unknown = await answer.json();
+    return Array.isArray(nodes) ? nodes.map(String) : null;
+  } catch {
+    // Down, frozen or starting: no view to go by.
+    return null;
+  }
+}
+
+/**
+ * Asks the nodes of a cluster in turn whom each counts as its cluster. When all of them answer
+ * and one leaves another out (each half of a split sees only itself), `heal` runs, once per split.
+ */
+function watchForSplit(info: EjabberdInfo, heal: () => Promise<void>) {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let healing: Promise<void> | null = null;
+  let seen = 0;
+  let healed = 0;
+  let stopped = info.nodes.length < 2;
+  const names = info.nodes.map((n) => n.name);
+  const look = async (): Promise<void> => {
+    const views = await Promise.all(info.nodes.map(clusterSeenBy));
+    const split = views.every((v) => v !== null) && views.some((v) => names.some((n) => !v?.includes(n)));
+    seen = split ? seen + 1 : 0;
+    if (seen < SPLIT_CONFIRMATIONS || stopped) return;
+    seen = 0;
+    healing = heal().then(
+      () => void (healed += 1),
+      (e: unknown) => console.error(`ejabberd: the split cluster was not healed: ${String(e)}`),
+    );
+    await healing;
+    healing = null;
+  };
+  const next = (): void => {
+    if (stopped) return;
+    timer = setTimeout(() => void look().finally(next), SPLIT_WATCH_MS);
+    timer.unref();
+  };
+  next();
+  return {
+    healed: () => healed,
+    async stop(): Promise<void> {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await healing;
+    },
+  };
+}
+
 /** Starts the run's port mapper, then the nodes (the second joins the first), and waits for BOSH. */
 export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabberd> {
   ensureDebianPackage('ejabberd', ['ejabberdctl']);
@@ -402,9 +495,12 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
     writeFileSync(join(node.dir, 'ejabberd.pem'), pem, { mode: 0o600 });
     writeFileSync(
       join(node.dir, 'ejabberd.yml'),
-      ejabberdConfig(info, node, ports.node[i].http, opts.filesDir),
+      ejabberdConfig(info, node, ports.node[i].http, opts.filesDir, opts.netTickSeconds),
     );
-    writeFileSync(join(node.dir, 'ejabberdctl.cfg'), ctlConfig(node, info, ports.distMin, ports.distMax));
+    writeFileSync(
+      join(node.dir, 'ejabberdctl.cfg'),
+      ctlConfig(node, info, ports.distMin, ports.distMax, opts.netTickSeconds),
+    );
     copyFileSync('/etc/ejabberd/inetrc', join(node.dir, 'inetrc'));
     rmSync(node.pidFile, { force: true });
   });
@@ -442,6 +538,55 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
   };
   process.once('exit', killAll);
 
+  /** Starts node `i` (a later one joins the first) and waits until it serves c2s and BOSH. */
+  const startNode = async (i: number, outFlags: 'w' | 'a'): Promise<void> => {
+    const node = info.nodes[i];
+    const out = openSync(join(node.dir, 'node.out'), outFlags);
+    const child = track(
+      spawn('ejabberdctl', ctlArgs(node, ['foreground']), { env, stdio: ['ignore', out, out] }),
+    );
+    closeSync(out);
+    nodeChildren[i] = child;
+    const gone = () => (exited.has(child) ? `the node ${node.name} ended: ${logTail(node)}` : null);
+    await waitFor(`the node ${node.name} did not open c2s`, () => portAnswers(node.c2sPort), gone, 60000);
+    if (i > 0) {
+      const members = ejabberdctl(info, node, ['list_cluster']);
+      if (!members.includes(info.nodes[0].name)) {
+        ejabberdctl(info, node, ['join_cluster', info.nodes[0].name]);
+      }
+      await waitFor(
+        `the node ${node.name} did not come back after joining`,
+        () => portAnswers(node.c2sPort),
+        gone,
+        60000,
+      );
+    }
+    await waitFor(`the node ${node.name} did not open BOSH`, () => portAnswers(node.httpsPort), gone, 30000);
+  };
+
+  /** Stops node `i` by its own stop (its PID if that fails, SIGKILL after 20 s). */
+  const stopNode = async (i: number): Promise<void> => {
+    const child = nodeChildren[i];
+    if (!child || exited.has(child)) return;
+    const ended = new Promise<void>((r) => child.once('exit', () => r()));
+    const stopped = await new Promise<boolean>((r) =>
+      spawn('ejabberdctl', ctlArgs(info.nodes[i], ['stop']), { env, stdio: 'ignore' })
+        .once('exit', (code) => r(code === 0))
+        .once('error', () => r(false)),
+    );
+    if (!stopped) {
+      const pid = nodePid(i);
+      if (pid) process.kill(pid, 'SIGTERM');
+    }
+    const timer = setTimeout(() => {
+      const pid = nodePid(i);
+      if (pid) process.kill(pid, 'SIGKILL');
+      child.kill('SIGKILL');
+    }, 20000);
+    await ended;
+    clearTimeout(timer);
+  };
+
   try {
     await waitFor(
       'the port mapper did not start',
@@ -449,66 +594,38 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
       () => null,
       5000,
     );
-    for (const [i, node] of info.nodes.entries()) {
-      const out = openSync(join(node.dir, 'node.out'), 'w');
-      const child = track(
-        spawn('ejabberdctl', ctlArgs(node, ['foreground']), { env, stdio: ['ignore', out, out] }),
-      );
-      nodeChildren.push(child);
-      const gone = () => (exited.has(child) ? `the node ${node.name} ended: ${logTail(node)}` : null);
-      await waitFor(`the node ${node.name} did not open c2s`, () => portAnswers(node.c2sPort), gone, 60000);
-      if (i > 0) {
-        const members = ejabberdctl(info, node, ['list_cluster']);
-        if (!members.includes(info.nodes[0].name)) {
-          ejabberdctl(info, node, ['join_cluster', info.nodes[0].name]);
-        }
-        await waitFor(
-          `the node ${node.name} did not come back after joining`,
-          () => portAnswers(node.c2sPort),
-          gone,
-          60000,
-        );
-      }
-      await waitFor(
-        `the node ${node.name} did not open BOSH`,
-        () => portAnswers(node.httpsPort),
-        gone,
-        30000,
-      );
-    }
+    for (let i = 0; i < info.nodes.length; i += 1) await startNode(i, 'w');
   } catch (e) {
     killAll();
     process.removeListener('exit', killAll);
     throw e;
   }
 
+  // A split cluster (a node silent for longer than the net tick, then back) does not heal by
+  // itself: each half keeps its own sessions, and stanzas between them get lost. The first node
+  // wins: the later ones are restarted, take its data and their clients log in again.
+  const splitWatch = watchForSplit(info, async () => {
+    const later = info.nodes.slice(1).map((n) => n.name);
+    opts.log?.(`the cluster has split (each node sees only itself); restarting ${later.join(', ')}`);
+    for (let i = info.nodes.length - 1; i > 0; i -= 1) {
+      await stopNode(i);
+      await startNode(i, 'a');
+    }
+    opts.log?.(`the cluster is whole again: ${later.join(', ')} restarted`);
+  });
+
   return {
     ...info,
     nodePid,
+    splitsHealed: () => splitWatch.healed(),
     createAccount(user, host, password) {
       createEjabberdAccount(info, user, host, password);
     },
     async stop() {
       process.removeListener('exit', killAll);
+      await splitWatch.stop();
       // Each node by its own stop, the second first; then our port mapper by its PID.
-      for (let i = info.nodes.length - 1; i >= 0; i -= 1) {
-        const child = nodeChildren[i];
-        if (!child || exited.has(child)) continue;
-        const ended = new Promise<void>((r) => child.once('exit', () => r()));
-        try {
-          ejabberdctl(info, info.nodes[i], ['stop']);
-        } catch {
-          const pid = nodePid(i);
-          if (pid) process.kill(pid, 'SIGTERM');
-        }
-        const timer = setTimeout(() => {
-          const pid = nodePid(i);
-          if (pid) process.kill(pid, 'SIGKILL');
-          child.kill('SIGKILL');
-        }, 20000);
-        await ended;
-        clearTimeout(timer);
-      }
+      for (let i = info.nodes.length - 1; i >= 0; i -= 1) await stopNode(i);
       if (!exited.has(epmd)) {
         const ended = new Promise<void>((r) => epmd.once('exit', () => r()));
         epmd.kill('SIGTERM');

@@ -39,6 +39,10 @@ export interface XmppServiceOptions {
   freshData?: boolean;
   /** The throttles of either service; SOUND_LIMITS when not given. */
   limits?: ServiceLimits;
+  /** ejabberd: Erlang's net tick in seconds (tests shorten it to split a cluster sooner). */
+  netTickSeconds?: number;
+  /** Where the service tells what it does by itself (ejabberd: a split cluster healed). */
+  log?: (line: string) => void;
 }
 
 /** Everything about a service a process needs to use it; plain data, so it can be handed on. */
@@ -66,6 +70,8 @@ export interface RunningXmppService extends XmppServiceInfo {
   nodePid(index: number): number | null;
   /** The service's own processes (Prosody's, or the first ejabberd node's). */
   mainPid(): number | null;
+  /** How often a split cluster was made whole again (0 for a single node or Prosody). */
+  splitsHealed(): number;
   stop(): Promise<void>;
 }
 
@@ -83,6 +89,8 @@ function ejabberdOptions(kind: ServiceKind, opts: XmppServiceOptions): EjabberdO
     filesDir: opts.filesDir,
     freshData: opts.freshData,
     limits: opts.limits,
+    netTickSeconds: opts.netTickSeconds,
+    log: opts.log,
   };
 }
 
@@ -137,6 +145,7 @@ export async function startXmppService(
       createAccount: (user, host, password) => running.createAccount(user, host, password),
       nodePid: () => null,
       mainPid: () => running.pid,
+      splitsHealed: () => 0,
       stop: () => running.stop(),
     };
   }
@@ -146,6 +155,7 @@ export async function startXmppService(
     createAccount: (user, host, password) => running.createAccount(user, host, password),
     nodePid: (index) => running.nodePid(index),
     mainPid: () => running.nodePid(0),
+    splitsHealed: () => running.splitsHealed(),
     stop: () => running.stop(),
   };
 }

@@ -19,6 +19,7 @@ import {
   waitForPopup,
   waitForScreen,
 } from '../support/appSession.ts';
+import { pauseAppClock, watchBosh, type BoshWatch } from '../support/boshWatch.ts';
 import { chromiumFlags, launchChromium } from '../support/browser.ts';
 import { buildTestApp } from '../support/globalApp.ts';
 import { TEST_SERVICE_OPTIONS, testPorts, uniqueName } from '../support/testService.ts';
@@ -42,41 +43,7 @@ let page: Page;
 const pin = String(randomInt(1000, 10000));
 
 /** What the page sent and received over BOSH. */
-const bosh = {
-  origins: new Set<string>(),
-  /** Ids of the requests to the module (HTTP over XMPP) that have no answer yet. */
-  unanswered: new Set<string>(),
-};
-
-/** The iq stanzas of a BOSH body, each as its text. */
-function iqsOf(body: string): string[] {
-  return body.split(/(?=<iq[\s>])/).filter((s) => s.startsWith('<iq'));
-}
-const attr = (stanza: string, name: string) =>
-  new RegExp(`^<iq[^>]*\\s${name}=(["'])(.*?)\\1`).exec(stanza)?.[2] ?? null;
-
-function watchBosh(p: Page): void {
-  p.on('request', (r) => {
-    if (!r.url().includes('/http-bind')) return;
-    bosh.origins.add(new URL(r.url()).origin);
-    for (const iq of iqsOf(r.postData() ?? '')) {
-      const id = attr(iq, 'id');
-      if (id && iq.includes('urn:xmpp:http')) bosh.unanswered.add(id);
-    }
-  });
-  p.on('response', (r) => {
-    if (!r.url().includes('/http-bind')) return;
-    r.text().then(
-      (body) => {
-        for (const iq of iqsOf(body)) {
-          const id = attr(iq, 'id');
-          if (id && /^(result|error)$/.test(attr(iq, 'type') ?? '')) bosh.unanswered.delete(id);
-        }
-      },
-      () => {},
-    );
-  });
-}
+let bosh: BoshWatch;
 
 /** Which node each session of the account or module is on, from the first node's session table. */
 function sessionNodes(bare: string): string[] {
@@ -137,7 +104,7 @@ beforeAll(async () => {
   await context.addInitScript('window.__tvLoaded = Math.random();');
   page = await context.newPage();
   page.on('pageerror', (err) => console.error('[app]', err.message));
-  watchBosh(page);
+  bosh = watchBosh(page);
 }, 180000);
 
 afterAll(async () => {
@@ -185,16 +152,7 @@ describe('the app on a two-node cluster', () => {
     mod.settings.holdFailover(true);
     // No timer of the app runs from here until the node is gone, and no read is on its way: one
     // lost with the node would end in a time-out, not in the service's answer.
-    for (;;) {
-      const now = await page.evaluate(() => Date.now());
-      try {
-        await page.clock.pauseAt(now + 2000);
-        break;
-      } catch (e) {
-        // The page's time passed the mark meanwhile: another one.
-        if (!/past/.test(String(e))) throw e;
-      }
-    }
+    await pauseAppClock(page);
     await expect.poll(() => bosh.unanswered.size, POLL).toBe(0);
     const pid = service.nodePid(1);
     expect(pid).not.toBeNull();
