@@ -90,8 +90,11 @@ async function main(): Promise<void> {
   setBackendLoader(loadSession);
   // While the connection heals, the line tells what a device request's message would.
   registerScreenHooks({ showErrorPopup: gateRequestPopup(showErrorPopup) });
-  const giveUpS = Number(new URLSearchParams(location.search).get('tvHealGiveUpS'));
+  const query = new URLSearchParams(location.search);
+  const giveUpS = Number(query.get('tvHealGiveUpS'));
   if (giveUpS > 0) configureHealing({ giveUpMs: giveUpS * 1000 });
+  const moduleWaitS = Number(query.get('tvModuleWaitS'));
+  if (moduleWaitS > 0) configureHealing({ moduleWaitMs: moduleWaitS * 1000 });
   platformReady(screen);
   registerStartPage();
   initExitConfirmations(['pageIndex']);

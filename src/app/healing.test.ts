@@ -15,6 +15,7 @@ import {
   KEEPALIVE_ANSWER_MS,
   KEEPALIVE_INTERVAL_MS,
   LINE_CLASS,
+  MODULE_WAIT_TELL_MS,
   STALE_CLASS,
   configureHealing,
   gateRequestPopup,
@@ -352,6 +353,59 @@ describe('the module’s own presence', () => {
     presence(account, MODULE_FULL);
     expect(line(shell)).toBeNull();
     expect(homeShows()).toBe(shown + 1);
+  });
+});
+
+/** Lets `ms` pass with the service answering every keep-alive ping of `conns` at once. */
+async function passAnsweringPings(ms: number, ...conns: FakeXmppConnection[]): Promise<void> {
+  const answered = new Set<Element>();
+  for (let left = ms; left > 0; left -= 1000) {
+    await vi.advanceTimersByTimeAsync(Math.min(1000, left));
+    for (const conn of conns) {
+      for (const ping of conn.sent.filter(
+        (x) => x.getElementsByTagName('ping').length > 0 && !answered.has(x),
+      )) {
+        answered.add(ping);
+        conn.receive(`<iq type="result" id="${ping.getAttribute('id')}" from="app.localhost"/>`);
+      }
+    }
+  }
+}
+
+describe('a long wait for the module', () => {
+  it('after 3 minutes says what the user can do, once; its Retry asks again; the module back closes it', async () => {
+    const { shell, account, device, homeShows } = await healthyHome();
+    presence(account, MODULE_FULL, 'unavailable');
+    await passAnsweringPings(MODULE_WAIT_TELL_MS - 1000, account, device);
+    expect(openMessages(shell)).toEqual([]);
+    await passAnsweringPings(1000, account, device);
+    expect(openMessages(shell)).toEqual([2]);
+    expect(shell.screen.getText('idErrorText_2')).toBe(T('errortext.moduleaway'));
+    expect(shell.screen.isVisible('idconnectionretrybutton_2')).toBe(true);
+    const shown = homeShows();
+    shell.screen.tap('idconnectionretrybutton_2');
+    expect(homeShows()).toBe(shown + 1);
+    // Still away: the line stays, and the advice is not given again.
+    expect(line(shell)).toBe(T('connection.moduleoffline'));
+    await passAnsweringPings(MODULE_WAIT_TELL_MS * 3, account, device);
+    expect(openMessages(shell)).toEqual([]);
+    presence(account, MODULE_FULL);
+    expect(line(shell)).toBeNull();
+    // A new absence is a new wait.
+    presence(account, MODULE_FULL, 'unavailable');
+    await passAnsweringPings(MODULE_WAIT_TELL_MS, account, device);
+    expect(openMessages(shell)).toEqual([2]);
+    presence(account, MODULE_FULL);
+    expect(openMessages(shell)).toEqual([]);
+  });
+
+  it('is not given once the user has gone to the device list', async () => {
+    const { shell, account, device } = await healthyHome();
+    presence(account, MODULE_FULL, 'unavailable');
+    shell.screen.tapClass('clbars', '#pageXMPP');
+    device.status('disconnected');
+    await passAnsweringPings(MODULE_WAIT_TELL_MS * 2, account);
+    expect(openMessages(shell)).toEqual([]);
   });
 });
 

@@ -31,6 +31,8 @@ export const HEAL_MAX_DELAY_MS = 30000;
 export const HEAL_JITTER = 0.2;
 /** How long healing tries before it tells the user with the message popup. */
 export const HEAL_GIVE_UP_MS = 5 * 60 * 1000;
+/** How long the app waits for a module that is offline before it says what the user can do. */
+export const MODULE_WAIT_TELL_MS = 3 * 60 * 1000;
 /**
  * Keep-alive: a ping to the service every 20 s, answered within 10 s. A slow mobile link answers
  * a ping in a few seconds at worst; a line that has gone silent is noticed within 30 s.
@@ -66,7 +68,9 @@ const DATA_PAGES: ReadonlySet<PageId> = new Set<PageId>([
 export interface HealingActions {
   setAccountCallbacks(): void;
   setDeviceCallbacks(): void;
-  showErrorPopup(text: string, reopen: boolean): void;
+  showErrorPopup(text: string, reopen: boolean, retry?: RetryReason): void;
+  /** Closes the message popup in view if it shows `text`. */
+  closeErrorPopup(text: string): void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -79,6 +83,9 @@ const state = {
   attemptTimer: null as Timer | null,
   giveUpTimer: null as Timer | null,
   giveUpMs: HEAL_GIVE_UP_MS,
+  moduleWaitMs: MODULE_WAIT_TELL_MS,
+  /** Runs while the app waits for the module: at its end the user is told what to do. */
+  moduleWaitTimer: null as Timer | null,
   /** The module whose channel was open at the loss; null when none was. */
   deviceJid: null as string | null,
   /** The device channel at the loss: healing replaces that one, never one the user made since. */
@@ -103,8 +110,13 @@ export function registerHealingActions(actions: HealingActions): void {
 }
 
 /** Settings for tests and the composition root. */
-export function configureHealing(options: { giveUpMs?: number; random?: () => number }): void {
+export function configureHealing(options: {
+  giveUpMs?: number;
+  moduleWaitMs?: number;
+  random?: () => number;
+}): void {
   if (options.giveUpMs !== undefined) state.giveUpMs = options.giveUpMs;
+  if (options.moduleWaitMs !== undefined) state.moduleWaitMs = options.moduleWaitMs;
   if (options.random) state.random = options.random;
 }
 
@@ -242,8 +254,10 @@ function startHealing(device: XMPP_AbstractBackend | null): void {
 function clearTimers(): void {
   if (state.attemptTimer) clearTimeout(state.attemptTimer);
   if (state.giveUpTimer) clearTimeout(state.giveUpTimer);
+  if (state.moduleWaitTimer) clearTimeout(state.moduleWaitTimer);
   state.attemptTimer = null;
   state.giveUpTimer = null;
+  state.moduleWaitTimer = null;
 }
 
 function scheduleAttempt(delay = healDelay(state.attempt)): void {
@@ -365,6 +379,8 @@ function healed(): void {
 }
 
 function finish(): void {
+  // The advice after a long wait for the module no longer holds.
+  if (state.phase === 'moduleOffline') state.actions?.closeErrorPopup(localize('errortext.moduleaway'));
   clearTimers();
   state.phase = 'idle';
   state.attempt = 0;
@@ -397,6 +413,18 @@ function enterModuleOffline(): void {
   app.globalNbxRequestHandler.stopAutoReq();
   hideBusy();
   showLine('connection.moduleoffline');
+  state.moduleWaitTimer ??= setTimeout(moduleAwayLong, state.moduleWaitMs);
+}
+
+/**
+ * The module has been away for minutes: the line alone no longer does. The message says what
+ * the user can do; its Retry asks the module again at once, and the app goes on waiting.
+ */
+function moduleAwayLong(): void {
+  state.moduleWaitTimer = null;
+  if (state.phase !== 'moduleOffline' || state.paused) return;
+  log.info('healing: the module has been offline for', state.moduleWaitMs, 'ms');
+  state.actions?.showErrorPopup(localize('errortext.moduleaway'), false, 'noconnection');
 }
 
 /** The roster changed (a presence, a push): the open module's presence decides. */
@@ -556,6 +584,7 @@ export function resetHealing(): void {
   state.paused = false;
   state.attempt = 0;
   state.giveUpMs = HEAL_GIVE_UP_MS;
+  state.moduleWaitMs = MODULE_WAIT_TELL_MS;
   state.deviceJid = null;
   state.lostChannel = null;
   state.writeLost = false;

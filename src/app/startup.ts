@@ -97,6 +97,7 @@ export function registerPhoneEvents(built?: Promise<unknown>): Unsubscribe {
       setAccountCallbacks: setCallbacks_APP_XMPP,
       setDeviceCallbacks: setCallbacks_DEV_XMPP,
       showErrorPopup,
+      closeErrorPopup: closeErrorPopupShowing,
     }),
   )();
   const phone = platform.phone;

@@ -96,8 +96,9 @@ describe('the set of catalogues', () => {
       'errortext.invalidpin',
       'errortext.invalidnick',
       'errortext.regtrylater',
-      // Adding a module that is in the device list already.
+      // Adding a module that is in the device list already; a module away for minutes.
       'errortext.alreadylisted',
+      'errortext.moduleaway',
       // The start screen's line while a start that could not connect tries again.
       'xmpp.retrying',
       // Accessible names and state texts of icon-only controls, and the yields' empty state.

@@ -1,0 +1,146 @@
+// The app in Chromium on a two-node ejabberd cluster of its own, the module on the second node:
+// the first node is frozen until the second counts it gone, then thawed, so that the two halves
+// split (each sees only itself, and stanzas between them are lost). The service heals the split
+// by itself and the app shows the module's values again without a reload. A module away for long
+// then gets the message that says what the user can do.
+import { randomInt } from 'node:crypto';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clusterSeenBy } from '../../service/ejabberd.ts';
+import { repoRoot } from '../../service/prosody.ts';
+import { startXmppService, type RunningXmppService } from '../../service/xmppService.ts';
+import { startSimulator, type SimModule, type Simulator } from '../../sim/index.ts';
+import { registerPairAndOpen, waitForPopup, waitForScreen } from '../support/appSession.ts';
+import { pauseAppClock, watchBosh, type BoshWatch } from '../support/boshWatch.ts';
+import { chromiumFlags, launchChromium } from '../support/browser.ts';
+import { buildTestApp } from '../support/globalApp.ts';
+import { TEST_SERVICE_OPTIONS, uniqueName } from '../support/testService.ts';
+
+// A cluster of this file's own, since it freezes one of its nodes: 150 above the run's ejabberd
+// base (the service layer puts a cluster 50 above the base it is given), past the cluster of the
+// browser test that kills a node (base + 100 … +142).
+const PORT_BASE = TEST_SERVICE_OPTIONS.ejabberdPortBase + 100;
+const APP_DIR = join(repoRoot, '.local', `test-app-split-${PORT_BASE}`);
+/** The cluster's net tick: a node silent for about this long counts as gone. */
+const NET_TICK_S = 5;
+/** The app's wait for a module before it says what the user can do (minutes in the field). */
+const MODULE_WAIT_S = 15;
+
+const TEXT = {
+  moduleOffline: 'The VXM-COM is offline – the values shown are not current. Waiting for it…',
+  moduleAway:
+    'The VXM-COM has been offline for several minutes. Please check that it is switched on and connected to the Internet. The app keeps waiting for it and shows its values as soon as it is back.',
+};
+/** Generous guard for one step; every step waits for its event, never for a time. */
+const STEP_MS = 90000;
+const POLL = { timeout: STEP_MS, interval: 200 };
+
+let service: RunningXmppService;
+let sim: Simulator;
+let mod: SimModule;
+let moduleId: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let bosh: BoshWatch;
+const pin = String(randomInt(1000, 10000));
+
+const lineOf = (p: Page) => p.locator('#pageHome .clconnline');
+const loadMark = (p: Page) => p.evaluate(() => (window as unknown as { __tvLoaded: number }).__tvLoaded);
+const outside = (p: Page) => p.locator('#id000C').textContent();
+const openMessages = (p: Page) => p.locator('.tv-popup:not([hidden])[id^="popupSrvError_"]');
+
+beforeAll(async () => {
+  service = await startXmppService('ejabberd-cluster', {
+    ...TEST_SERVICE_OPTIONS,
+    dir: join(repoRoot, '.local', `test-service-split-${PORT_BASE}`),
+    ejabberdPortBase: PORT_BASE,
+    filesDir: APP_DIR,
+    freshData: true,
+    netTickSeconds: NET_TICK_S,
+  });
+  await buildTestApp(APP_DIR, service);
+  moduleId = uniqueName('vxm');
+  const password = `mp${randomInt(1e9)}`;
+  service.createAccount(moduleId, service.deviceDomain, password);
+  sim = await startSimulator({
+    xmpp: {
+      port: service.moduleC2sPorts[0],
+      ports: service.moduleC2sPorts,
+      domain: service.deviceDomain,
+      ca: service.certs.caCert,
+    },
+    modules: [{ name: 'Split module', holdSeconds: 0, driftMs: 0, id: moduleId, password, pin }],
+  });
+  mod = sim.module(moduleId);
+  browser = await launchChromium(chromiumFlags(service.certs.cert));
+  context = await browser.newContext({ locale: 'en-GB', viewport: { width: 390, height: 760 } });
+  // The page clock holds the app's timers still while the node is frozen.
+  await context.clock.install();
+  await context.addInitScript('window.__tvLoaded = Math.random();');
+  page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[app]', err.message));
+  bosh = watchBosh(page);
+}, 180000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await sim?.stop();
+  await service?.stop();
+});
+
+describe('a split cluster', () => {
+  it('pairs and opens the module, which is on the second node', async () => {
+    await page.goto(`https://localhost:${service.httpsPort}/index.html?tvModuleWaitS=${MODULE_WAIT_S}`);
+    await registerPairAndOpen(page, moduleId, pin, 'Split app');
+    await waitForScreen(page, 'pageHome');
+    expect(mod.currentPort()).toBe(service.ejabberd!.nodes[1].c2sPort);
+    await expect.poll(() => outside(page), POLL).toMatch(/°C$/);
+  });
+
+  it('the first node frozen past the net tick, then back: the service heals the split, the app shows the module again', async () => {
+    const [nodeA, nodeB] = service.ejabberd!.nodes;
+    const loaded = await loadMark(page);
+    // No timer of the app runs from here until the cluster is whole, and no read is on its way:
+    // what the app meets in between depends on how the two halves' tables happen to stand.
+    await pauseAppClock(page);
+    await expect.poll(() => bosh.unanswered.size, POLL).toBe(0);
+    const pidA = service.nodePid(0)!;
+    process.kill(pidA, 'SIGSTOP');
+    try {
+      // Frozen until the second node counts the first one gone.
+      await expect.poll(async () => (await clusterSeenBy(nodeB))?.includes(nodeA.name), POLL).toBe(false);
+    } finally {
+      process.kill(pidA, 'SIGCONT');
+    }
+    // Each half sees only itself now; the service makes it whole by restarting the second node.
+    await expect.poll(() => service.splitsHealed(), POLL).toBe(1);
+    for (const node of [nodeA, nodeB])
+      expect(await clusterSeenBy(node)).toEqual(expect.arrayContaining([nodeA.name, nodeB.name]));
+    // The module lost its node with the restart and has logged in again.
+    await mod.waitForLogin((m) => m.isOnline(), STEP_MS);
+    mod.model.setOutsideTemp(-11.5);
+    await page.clock.resume();
+    await expect.poll(() => outside(page), POLL).toBe('-11.5°C');
+    await lineOf(page).waitFor({ state: 'hidden', timeout: STEP_MS });
+    expect(await openMessages(page).allTextContents()).toEqual([]);
+    expect(await loadMark(page)).toBe(loaded);
+  });
+
+  it('a module away for long: the line first, then the message of what to do; both go when it is back', async () => {
+    const loaded = await loadMark(page);
+    await mod.goOffline();
+    await expect.poll(() => lineOf(page).textContent(), POLL).toBe(TEXT.moduleOffline);
+    expect(await openMessages(page).allTextContents()).toEqual([]);
+    await waitForPopup(page, 'popupSrvError_2', STEP_MS);
+    expect(await page.locator('#idErrorText_2').textContent()).toBe(TEXT.moduleAway);
+    expect(await page.locator('#idconnectionretrybutton_2').isVisible()).toBe(true);
+    mod.model.setOutsideTemp(-4.5);
+    await mod.goOnline();
+    await page.locator('#popupSrvError_2').waitFor({ state: 'hidden', timeout: STEP_MS });
+    await lineOf(page).waitFor({ state: 'hidden', timeout: STEP_MS });
+    await expect.poll(() => outside(page), POLL).toBe('-4.5°C');
+    expect(await loadMark(page)).toBe(loaded);
+  });
+});
