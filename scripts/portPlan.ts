@@ -80,8 +80,13 @@ export type TestServiceName = (typeof TEST_SERVICES)[number];
 export const TEST_EXTRA_PORTS = ['startScriptControl', 'failoverRelay'] as const;
 export type TestExtraPort = (typeof TEST_EXTRA_PORTS)[number];
 
-/** The suites' ejabberd services, by their node count: the shared ones and the browser test's own. */
-export const TEST_EJABBERD = { ejabberd: 1, 'ejabberd-cluster': 2, clusterBrowser: 2 } as const;
+/** The suites' ejabberd services, by their node count: the shared ones and the browser tests' own. */
+export const TEST_EJABBERD = {
+  ejabberd: 1,
+  'ejabberd-cluster': 2,
+  clusterBrowser: 2,
+  clusterSplit: 2,
+} as const;
 export type TestEjabberdName = keyof typeof TEST_EJABBERD;
 
 /** The benches, one block of four ports each (HTTPS, c2s, the relay, a further front). */

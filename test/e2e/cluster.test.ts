@@ -3,14 +3,9 @@
 // the home screen shows it, which its contacts hear nothing of; the app learns it from the
 // service's answer to its next read, shows the module offline on the home screen and greyed in
 // the device list, and takes it back when it logs in at the first node, without a reload.
-import { randomInt } from 'node:crypto';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejabberdctl } from '../../service/ejabberd.ts';
-import { repoRoot } from '../../service/prosody.ts';
-import { startXmppService, type RunningXmppService } from '../../service/xmppService.ts';
-import { startSimulator, type SimModule, type Simulator } from '../../sim/index.ts';
 import {
   SCREEN_TIMEOUT_MS,
   addModuleByPin,
@@ -19,31 +14,22 @@ import {
   waitForPopup,
   waitForScreen,
 } from '../support/appSession.ts';
-import { pauseAppClock, watchBosh, type BoshWatch } from '../support/boshWatch.ts';
-import { chromiumFlags, launchChromium } from '../support/browser.ts';
-import { buildTestApp } from '../support/globalApp.ts';
-import { TEST_SERVICE_OPTIONS, testPorts, uniqueName } from '../support/testService.ts';
-
-// A cluster of this file's own, since it kills one of its nodes.
-const PORT_BASE = testPorts.ejabberdBase('clusterBrowser');
-const APP_DIR = join(repoRoot, '.local', `test-app-cluster-${PORT_BASE}`);
+import { pauseAppClock } from '../support/boshWatch.ts';
+import { loadMark, startOwnCluster, type OwnCluster } from '../support/ownCluster.ts';
 
 const TEXT = { moduleOffline: 'The VXM-COM is offline – the values shown are not current. Waiting for it…' };
 /** Generous guard for one step; every step waits for its event, never for a time. */
 const STEP_MS = 60000;
 const POLL = { timeout: STEP_MS, interval: 100 };
 
-let service: RunningXmppService;
-let sim: Simulator;
-let mod: SimModule;
+// A cluster of this file's own, since it kills one of its nodes.
+let own: OwnCluster;
+let service: OwnCluster['service'];
+let mod: OwnCluster['mod'];
 let moduleId: string;
-let browser: Browser;
-let context: BrowserContext;
+let pin: string;
 let page: Page;
-const pin = String(randomInt(1000, 10000));
-
-/** What the page sent and received over BOSH. */
-let bosh: BoshWatch;
+let bosh: OwnCluster['bosh'];
 
 /** Which node each session of the account or module is on, from the first node's session table. */
 function sessionNodes(bare: string): string[] {
@@ -56,7 +42,6 @@ function sessionNodes(bare: string): string[] {
 }
 
 const lineOf = (p: Page, pageId: string) => p.locator(`#${pageId} .clconnline`);
-const loadMark = (p: Page) => p.evaluate(() => (window as unknown as { __tvLoaded: number }).__tvLoaded);
 
 async function homeSettled(p: Page): Promise<void> {
   await waitForScreen(p, 'pageHome');
@@ -73,44 +58,14 @@ const isWrite = (t: { body: string }) => rowsOf(t).some((r) => r[2] === 2);
 const writesSince = (mark: number) => mod.telegrams.slice(mark).filter(isWrite).map(rowsOf);
 
 beforeAll(async () => {
-  service = await startXmppService('ejabberd-cluster', {
-    ...TEST_SERVICE_OPTIONS,
-    dir: join(repoRoot, '.local', `test-service-cluster-${PORT_BASE}`),
-    ejabberdPortBase: PORT_BASE,
-    filesDir: APP_DIR,
-    freshData: true,
-  });
-  // The first node serves the app from its BOSH origin.
-  await buildTestApp(APP_DIR, service);
-  moduleId = uniqueName('vxm');
-  const password = `mp${randomInt(1e9)}`;
-  service.createAccount(moduleId, service.deviceDomain, password);
-  sim = await startSimulator({
-    xmpp: {
-      port: service.moduleC2sPorts[0],
-      ports: service.moduleC2sPorts,
-      domain: service.deviceDomain,
-      ca: service.certs.caCert,
-    },
-    modules: [{ name: 'Cluster module', holdSeconds: 0, driftMs: 0, id: moduleId, password, pin }],
-  });
-  mod = sim.module(moduleId);
+  own = await startOwnCluster('clusterBrowser', 'cluster');
+  ({ service, mod, moduleId, pin, page, bosh } = own);
   // The normal set point in force all day, whatever the time program says now.
   mod.model.setMode(0, 3);
-  browser = await launchChromium(chromiumFlags(service.certs.cert));
-  context = await browser.newContext({ locale: 'en-GB', viewport: { width: 390, height: 760 } });
-  // The page clock holds the app's timers still while the node is killed.
-  await context.clock.install();
-  await context.addInitScript('window.__tvLoaded = Math.random();');
-  page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[app]', err.message));
-  bosh = watchBosh(page);
 }, 180000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await sim?.stop();
-  await service?.stop();
+  await own?.stop();
 });
 
 describe('the app on a two-node cluster', () => {

@@ -3,25 +3,13 @@
 // split (each sees only itself, and stanzas between them are lost). The service heals the split
 // by itself and the app shows the module's values again without a reload. A module away for long
 // then gets the message that says what the user can do.
-import { randomInt } from 'node:crypto';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clusterSeenBy } from '../../service/ejabberd.ts';
-import { repoRoot } from '../../service/prosody.ts';
-import { startXmppService, type RunningXmppService } from '../../service/xmppService.ts';
-import { startSimulator, type SimModule, type Simulator } from '../../sim/index.ts';
 import { registerPairAndOpen, waitForPopup, waitForScreen } from '../support/appSession.ts';
-import { pauseAppClock, watchBosh, type BoshWatch } from '../support/boshWatch.ts';
-import { chromiumFlags, launchChromium } from '../support/browser.ts';
-import { buildTestApp } from '../support/globalApp.ts';
-import { TEST_SERVICE_OPTIONS, uniqueName } from '../support/testService.ts';
+import { pauseAppClock } from '../support/boshWatch.ts';
+import { loadMark, startOwnCluster, type OwnCluster } from '../support/ownCluster.ts';
 
-// A cluster of this file's own, since it freezes one of its nodes: 150 above the run's ejabberd
-// base (the service layer puts a cluster 50 above the base it is given), past the cluster of the
-// browser test that kills a node (base + 100 … +142).
-const PORT_BASE = TEST_SERVICE_OPTIONS.ejabberdPortBase + 100;
-const APP_DIR = join(repoRoot, '.local', `test-app-split-${PORT_BASE}`);
 /** The cluster's net tick: a node silent for about this long counts as gone. */
 const NET_TICK_S = 5;
 /** The app's wait for a module before it says what the user can do (minutes in the field). */
@@ -36,58 +24,26 @@ const TEXT = {
 const STEP_MS = 90000;
 const POLL = { timeout: STEP_MS, interval: 200 };
 
-let service: RunningXmppService;
-let sim: Simulator;
-let mod: SimModule;
+// A cluster of this file's own, since it freezes one of its nodes.
+let own: OwnCluster;
+let service: OwnCluster['service'];
+let mod: OwnCluster['mod'];
 let moduleId: string;
-let browser: Browser;
-let context: BrowserContext;
+let pin: string;
 let page: Page;
-let bosh: BoshWatch;
-const pin = String(randomInt(1000, 10000));
+let bosh: OwnCluster['bosh'];
 
 const lineOf = (p: Page) => p.locator('#pageHome .clconnline');
-const loadMark = (p: Page) => p.evaluate(() => (window as unknown as { __tvLoaded: number }).__tvLoaded);
 const outside = (p: Page) => p.locator('#id000C').textContent();
 const openMessages = (p: Page) => p.locator('.tv-popup:not([hidden])[id^="popupSrvError_"]');
 
 beforeAll(async () => {
-  service = await startXmppService('ejabberd-cluster', {
-    ...TEST_SERVICE_OPTIONS,
-    dir: join(repoRoot, '.local', `test-service-split-${PORT_BASE}`),
-    ejabberdPortBase: PORT_BASE,
-    filesDir: APP_DIR,
-    freshData: true,
-    netTickSeconds: NET_TICK_S,
-  });
-  await buildTestApp(APP_DIR, service);
-  moduleId = uniqueName('vxm');
-  const password = `mp${randomInt(1e9)}`;
-  service.createAccount(moduleId, service.deviceDomain, password);
-  sim = await startSimulator({
-    xmpp: {
-      port: service.moduleC2sPorts[0],
-      ports: service.moduleC2sPorts,
-      domain: service.deviceDomain,
-      ca: service.certs.caCert,
-    },
-    modules: [{ name: 'Split module', holdSeconds: 0, driftMs: 0, id: moduleId, password, pin }],
-  });
-  mod = sim.module(moduleId);
-  browser = await launchChromium(chromiumFlags(service.certs.cert));
-  context = await browser.newContext({ locale: 'en-GB', viewport: { width: 390, height: 760 } });
-  // The page clock holds the app's timers still while the node is frozen.
-  await context.clock.install();
-  await context.addInitScript('window.__tvLoaded = Math.random();');
-  page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[app]', err.message));
-  bosh = watchBosh(page);
+  own = await startOwnCluster('clusterSplit', 'split', { netTickSeconds: NET_TICK_S });
+  ({ service, mod, moduleId, pin, page, bosh } = own);
 }, 180000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await sim?.stop();
-  await service?.stop();
+  await own?.stop();
 });
 
 describe('a split cluster', () => {
