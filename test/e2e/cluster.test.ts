@@ -22,6 +22,7 @@ import {
 import { chromiumFlags, launchChromium } from '../support/browser.ts';
 import { buildTestApp } from '../support/globalApp.ts';
 import { TEST_SERVICE_OPTIONS, testPorts, uniqueName } from '../support/testService.ts';
+import { installPageClock, pausePageClock } from '../support/pageClock.ts';
 
 // A cluster of this file's own, since it kills one of its nodes.
 const PORT_BASE = testPorts.ejabberdBase('clusterBrowser');
@@ -41,40 +42,12 @@ let context: BrowserContext;
 let page: Page;
 const pin = String(randomInt(1000, 10000));
 
-/** What the page sent and received over BOSH. */
-const bosh = {
-  origins: new Set<string>(),
-  /** Ids of the requests to the module (HTTP over XMPP) that have no answer yet. */
-  unanswered: new Set<string>(),
-};
-
-/** The iq stanzas of a BOSH body, each as its text. */
-function iqsOf(body: string): string[] {
-  return body.split(/(?=<iq[\s>])/).filter((s) => s.startsWith('<iq'));
-}
-const attr = (stanza: string, name: string) =>
-  new RegExp(`^<iq[^>]*\\s${name}=(["'])(.*?)\\1`).exec(stanza)?.[2] ?? null;
+/** The origins the page sent BOSH requests to. */
+const bosh = { origins: new Set<string>() };
 
 function watchBosh(p: Page): void {
   p.on('request', (r) => {
-    if (!r.url().includes('/http-bind')) return;
-    bosh.origins.add(new URL(r.url()).origin);
-    for (const iq of iqsOf(r.postData() ?? '')) {
-      const id = attr(iq, 'id');
-      if (id && iq.includes('urn:xmpp:http')) bosh.unanswered.add(id);
-    }
-  });
-  p.on('response', (r) => {
-    if (!r.url().includes('/http-bind')) return;
-    r.text().then(
-      (body) => {
-        for (const iq of iqsOf(body)) {
-          const id = attr(iq, 'id');
-          if (id && /^(result|error)$/.test(attr(iq, 'type') ?? '')) bosh.unanswered.delete(id);
-        }
-      },
-      () => {},
-    );
+    if (r.url().includes('/http-bind')) bosh.origins.add(new URL(r.url()).origin);
   });
 }
 
@@ -133,7 +106,7 @@ beforeAll(async () => {
   browser = await launchChromium(chromiumFlags(service.certs.cert));
   context = await browser.newContext({ locale: 'en-GB', viewport: { width: 390, height: 760 } });
   // The page clock holds the app's timers still while the node is killed.
-  await context.clock.install();
+  await installPageClock(context);
   await context.addInitScript('window.__tvLoaded = Math.random();');
   page = await context.newPage();
   page.on('pageerror', (err) => console.error('[app]', err.message));
@@ -185,17 +158,7 @@ describe('the app on a two-node cluster', () => {
     mod.settings.holdFailover(true);
     // No timer of the app runs from here until the node is gone, and no read is on its way: one
     // lost with the node would end in a time-out, not in the service's answer.
-    for (;;) {
-      const now = await page.evaluate(() => Date.now());
-      try {
-        await page.clock.pauseAt(now + 2000);
-        break;
-      } catch (e) {
-        // The page's time passed the mark meanwhile: another one.
-        if (!/past/.test(String(e))) throw e;
-      }
-    }
-    await expect.poll(() => bosh.unanswered.size, POLL).toBe(0);
+    await pausePageClock(page);
     const pid = service.nodePid(1);
     expect(pid).not.toBeNull();
     process.kill(pid!, 'SIGKILL');
