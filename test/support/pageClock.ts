@@ -7,8 +7,12 @@
 // request of a login (answered at once by the service).
 import type { BrowserContext, Page } from 'playwright-core';
 
-/** Shorter than every time limit of the app on an answer (the shortest is the ping's 10 s). */
+/**
+ * The step: shorter than every time limit of the app on an answer (the shortest is the ping's
+ * 10 s), so that nothing sent in one step can run out before the wait after it.
+ */
 const STEP_MS = 1000;
+const LONGEST_STEP_MS = 5000;
 /** Generous guard for an answer on its way; what takes longer is reported, not waited for. */
 const ANSWER_GUARD_MS = 60000;
 
@@ -135,13 +139,14 @@ export async function answersArrived(page: Page): Promise<void> {
 
 /**
  * Runs the page clock `ms` on, firing every timer in its turn, in steps after each of which
- * what the page has on its way arrives first.
+ * what the page has on its way arrives first (`stepMs` at most 5 s: half the shortest limit).
  */
-export async function runPageClock(page: Page, ms: number): Promise<void> {
+export async function runPageClock(page: Page, ms: number, { stepMs = STEP_MS } = {}): Promise<void> {
+  if (stepMs > LONGEST_STEP_MS) throw new Error(`page clock: a step of ${stepMs} ms could outrun an answer`);
   let left = ms;
   while (left > 0) {
     await answersArrived(page);
-    const step = Math.min(STEP_MS, left);
+    const step = Math.min(stepMs, left);
     await page.clock.runFor(step);
     left -= step;
   }
