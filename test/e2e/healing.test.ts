@@ -24,6 +24,7 @@ import {
   installPageClock,
   jumpPageClock,
   onTheWay,
+  pausePageClock,
   runPageClock,
 } from '../support/pageClock.ts';
 import { KEEPALIVE_ANSWER_MS, KEEPALIVE_INTERVAL_MS } from '../../src/app/healing.ts';
@@ -233,14 +234,14 @@ describe('healing on the home screen', () => {
 });
 
 // The page's time of every keep-alive ping it sends.
-const PING_RECORDER = `
+const PING_RECORDER = `(() => {
   window.__tvPings = [];
   const send = XMLHttpRequest.prototype.send;
   XMLHttpRequest.prototype.send = function (data) {
     if (typeof data === 'string' && data.includes('urn:xmpp:ping')) window.__tvPings.push(Date.now());
     return send.call(this, data);
   };
-`;
+})();`;
 
 describe('healing with the page clock', () => {
   let context: BrowserContext;
@@ -273,17 +274,19 @@ describe('healing with the page clock', () => {
 
   it('a ping on its way while the machine slept: answered after the wake, nothing is lost', async () => {
     await homeSettled(page);
-    // Up to a ping in ordinary steps, then to a second short of the next one.
+    // Up to a ping in ordinary steps; then, with the clock stopped (so that no real time moves
+    // it meanwhile), to a second short of the next one.
     const before = (await pingTimes()).length;
     while ((await pingTimes()).length === before) await runPageClock(page, 1000);
+    await pausePageClock(page, 500);
     const sentAt = (await pingTimes()).at(-1)!;
     const pageNow = await page.evaluate(() => Date.now());
     await runPageClock(page, sentAt + KEEPALIVE_INTERVAL_MS - 1000 - pageNow);
     const from = (await events(page)).length;
     const sessions = bosh.sessions;
     const telegrams = mod.telegrams.length;
-    // The service stands still, as a line does while the machine sleeps: what is sent stays
-    // unanswered until it goes on.
+    // The service stands still, as the line does while the machine sleeps: what is sent now stays
+    // unanswered until it goes on, so the clock moves on here without waiting for answers.
     const pid = service!.pid;
     process.kill(pid, 'SIGSTOP');
     try {
@@ -299,6 +302,7 @@ describe('healing with the page clock', () => {
     await answersArrived(page);
     // A whole keep-alive period on: pings answered, reads going on, nothing told.
     await runPageClock(page, KEEPALIVE_INTERVAL_MS + KEEPALIVE_ANSWER_MS);
+    await page.clock.resume();
     await expect.poll(() => mod.telegrams.length, POLL).toBeGreaterThan(telegrams);
     expect((await events(page)).slice(from)).toEqual([]);
     expect(bosh.sessions).toBe(sessions);
