@@ -17,6 +17,7 @@ import {
   startSimulatedModule,
   type BenchPorts,
 } from './support.ts';
+import { installPageClock } from '../../test/support/pageClock.ts';
 
 export const MINIMAL_HTML = join(repoRoot, 'scripts', 'bench', 'minimal', 'minimal.html');
 
@@ -98,7 +99,7 @@ export async function openBenchSession(opts: SessionOptions): Promise<BenchSessi
     stops.push(() => browser.close());
     const context = await browser.newContext({ locale: 'en-GB', viewport: { width: 390, height: 760 } });
     if (opts.beforeClock) await context.addInitScript(opts.beforeClock);
-    if (opts.installClock) await context.clock.install();
+    if (opts.installClock) await installPageClock(context);
     await context.addInitScript(PROBE_SCRIPT);
     const app = await context.newPage();
     app.on('pageerror', (err) => console.error('[app]', err.message));

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { repoRoot } from '../../service/prosody.ts';
 import { entryOf, waitForPopup, waitForScreen } from '../../test/support/appSession.ts';
+import { pausePageClock, runPageClock } from '../../test/support/pageClock.ts';
 import { openBenchSession, type BenchSession } from './session.ts';
 import { benchPagesDir, benchPorts, checkTarget } from './support.ts';
 
@@ -361,14 +362,7 @@ async function waiting(page: Page): Promise<Waiting> {
  * until the caller resumes it; returns the page time it took.
  */
 async function settle(s: BenchSession): Promise<{ waited: number; atMark: Detail }> {
-  const clock = s.context.clock;
-  const pageNow = () => s.app.evaluate(() => Date.now());
-  try {
-    await clock.pauseAt((await pageNow()) + SETTLE_STEP_MS);
-  } catch {
-    // The page's time passed the mark before the call came: the clock stopped all the same.
-    await clock.pauseAt(await pageNow());
-  }
+  await pausePageClock(s.app, SETTLE_STEP_MS);
   const atMark = await detail(s.app);
   let still = 0;
   let waited = 0;
@@ -383,7 +377,7 @@ async function settle(s: BenchSession): Promise<{ waited: number; atMark: Detail
       continue;
     }
     const before = await boshSent(s.app);
-    await clock.runFor(SETTLE_STEP_MS);
+    await runPageClock(s.app, SETTLE_STEP_MS);
     waited += SETTLE_STEP_MS;
     still = state === null && (await boshSent(s.app)) === before ? still + SETTLE_STEP_MS : 0;
   }
@@ -505,7 +499,7 @@ async function reconnect(s: BenchSession): Promise<void> {
     if (el) el.textContent = '';
   });
   // The check after resume waits on the page clock.
-  for (let i = 0; i < 10; i++) await s.context.clock.runFor(100);
+  await runPageClock(s.app, 1000, { stepMs: 100 });
   await homeSettled(s.app);
 }
 
@@ -525,14 +519,13 @@ export async function run(): Promise<void> {
     await s.app.goto(s.appUrl);
     await homeSettled(s.app);
     const cdp = await s.context.newCDPSession(s.app);
-    const clock = s.context.clock;
     let now = 0;
     let nextWrite = WRITE_EVERY_MS;
     let writes = 0;
     const advance = async (until: number) => {
       while (now < until) {
         const step = Math.min(STEP_MS, until - now);
-        await clock.runFor(step);
+        await runPageClock(s.app, step, { stepMs: STEP_MS });
         now += step;
         await quiet(s.app);
         await confirmErrors(s.app, now);

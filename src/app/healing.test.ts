@@ -505,6 +505,33 @@ describe('keep-alive', () => {
     expect(device.resetCalls).toBe(1);
     expect(line(shell)).toBe(T('connection.lost'));
   });
+
+  it.each([
+    ['answered after the wake: nothing is lost', true],
+    ['still unanswered 10 s after the wake: lost', false],
+  ])(
+    'a ping on its way while the page slept gets its full time from the wake, %s',
+    async (_what, answered) => {
+      const { shell, account, device } = await healthyHome();
+      while (pings(device).length === 0) await vi.advanceTimersByTimeAsync(100);
+      // Five minutes asleep: the wall clock ran on while no timer ran. At the wake every timer due
+      // meanwhile fires in one go, the deadline among them, before an answer can be read.
+      const fakeNow = Date.now.bind(Date);
+      vi.spyOn(Date, 'now').mockImplementation(() => fakeNow() + 5 * 60_000);
+      vi.advanceTimersByTime(KEEPALIVE_ANSWER_MS);
+      expect(line(shell)).toBeNull();
+      if (answered) {
+        for (const conn of [account, device]) {
+          const id = pings(conn)[0].getAttribute('id');
+          conn.receive(`<iq type="result" id="${id}" from="app.localhost"/>`);
+        }
+      }
+      await vi.advanceTimersByTimeAsync(KEEPALIVE_ANSWER_MS);
+      expect(line(shell)).toBe(answered ? null : T('connection.lost'));
+      expect(device.resetCalls).toBe(answered ? 0 : 1);
+      vi.restoreAllMocks();
+    },
+  );
 });
 
 describe('the connection line’s texts', () => {

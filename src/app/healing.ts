@@ -551,7 +551,10 @@ function keepAliveTick(): void {
   }
 }
 
-/** Any answer proves the line; none within the limit ends the connection as lost. */
+/**
+ * Any answer proves the line; none within the limit ends the connection as lost. The limit counts
+ * only time in which the page ran: after a sleep the answer gets its full time again.
+ */
 function ping(backend: XMPP_AbstractBackend): void {
   const connection = backend.connection;
   if (!connection) return;

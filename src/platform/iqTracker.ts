@@ -1,3 +1,4 @@
+import { awakeTimeout } from './awakeTimeout.ts';
 import { fromMatches, type IqOptions } from './xmpp.ts';
 
 /** What a client gives the tracker: its own way of watching for a stanza id and of sending. */
@@ -10,13 +11,15 @@ export interface IqChannel<H> {
 
 interface PendingIq<H> {
   handle: H | null;
-  timer: ReturnType<typeof setTimeout> | null;
+  /** Cancels the time limit. */
+  stopLimit: (() => void) | null;
 }
 
 /**
  * IQ requests waiting for their answer: each ends once, with its answer, its time limit
  * (`onError(null)`), or silently when the stream ends. One implementation for every client, so
- * the fake behaves as the real one does.
+ * the fake behaves as the real one does. A limit counts the time the page ran (`awakeTimeout`):
+ * after a sleep the answer gets its full time again instead of being judged missing at the wake.
  */
 export class IqTracker<H> {
   private readonly pending = new Set<PendingIq<H>>();
@@ -42,11 +45,11 @@ export class IqTracker<H> {
       id = this.uniqueId('sendIQ');
       stanza.setAttribute('id', id);
     }
-    const entry: PendingIq<H> = { handle: null, timer: null };
+    const entry: PendingIq<H> = { handle: null, stopLimit: null };
     const finish = (): boolean => {
       if (!this.pending.delete(entry)) return false;
-      if (entry.timer) clearTimeout(entry.timer);
-      entry.timer = null;
+      entry.stopLimit?.();
+      entry.stopLimit = null;
       return true;
     };
     const wanted = opts?.from;
@@ -61,8 +64,8 @@ export class IqTracker<H> {
       return false;
     });
     if (timeoutMs) {
-      entry.timer = setTimeout(() => {
-        entry.timer = null;
+      entry.stopLimit = awakeTimeout(() => {
+        entry.stopLimit = null;
         if (!finish()) return;
         if (entry.handle !== null) this.channel.unwatch(entry.handle);
         onError(null);
@@ -76,7 +79,7 @@ export class IqTracker<H> {
   /** The stream ended: no answer comes, so every timer stops and every handler goes. */
   dropAll(): void {
     for (const p of this.pending) {
-      if (p.timer) clearTimeout(p.timer);
+      p.stopLimit?.();
       if (p.handle !== null) this.channel.unwatch(p.handle);
     }
     this.pending.clear();

@@ -14,7 +14,7 @@ import {
   waitForPopup,
   waitForScreen,
 } from '../support/appSession.ts';
-import { pauseAppClock } from '../support/boshWatch.ts';
+import { pausePageClock } from '../support/pageClock.ts';
 import { loadMark, startOwnCluster, type OwnCluster } from '../support/ownCluster.ts';
 
 const TEXT = { moduleOffline: 'The VXM-COM is offline – the values shown are not current. Waiting for it…' };
@@ -107,8 +107,7 @@ describe('the app on a two-node cluster', () => {
     mod.settings.holdFailover(true);
     // No timer of the app runs from here until the node is gone, and no read is on its way: one
     // lost with the node would end in a time-out, not in the service's answer.
-    await pauseAppClock(page);
-    await expect.poll(() => bosh.unanswered.size, POLL).toBe(0);
+    await pausePageClock(page);
     const pid = service.nodePid(1);
     expect(pid).not.toBeNull();
     process.kill(pid!, 'SIGKILL');

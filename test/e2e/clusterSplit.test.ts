@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clusterSeenBy } from '../../service/ejabberd.ts';
 import { registerPairAndOpen, waitForPopup, waitForScreen } from '../support/appSession.ts';
-import { pauseAppClock } from '../support/boshWatch.ts';
+import { pausePageClock } from '../support/pageClock.ts';
 import { loadMark, startOwnCluster, type OwnCluster } from '../support/ownCluster.ts';
 
 /** The cluster's net tick: a node silent for about this long counts as gone. */
@@ -31,7 +31,6 @@ let mod: OwnCluster['mod'];
 let moduleId: string;
 let pin: string;
 let page: Page;
-let bosh: OwnCluster['bosh'];
 
 const lineOf = (p: Page) => p.locator('#pageHome .clconnline');
 const outside = (p: Page) => p.locator('#id000C').textContent();
@@ -39,7 +38,7 @@ const openMessages = (p: Page) => p.locator('.tv-popup:not([hidden])[id^="popupS
 
 beforeAll(async () => {
   own = await startOwnCluster('clusterSplit', 'split', { netTickSeconds: NET_TICK_S });
-  ({ service, mod, moduleId, pin, page, bosh } = own);
+  ({ service, mod, moduleId, pin, page } = own);
 }, 180000);
 
 afterAll(async () => {
@@ -60,8 +59,7 @@ describe('a split cluster', () => {
     const loaded = await loadMark(page);
     // No timer of the app runs from here until the cluster is whole, and no read is on its way:
     // what the app meets in between depends on how the two halves' tables happen to stand.
-    await pauseAppClock(page);
-    await expect.poll(() => bosh.unanswered.size, POLL).toBe(0);
+    await pausePageClock(page);
     const pidA = service.nodePid(0)!;
     process.kill(pidA, 'SIGSTOP');
     try {

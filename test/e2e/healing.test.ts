@@ -19,6 +19,15 @@ import {
 import { chromiumFlags, launchChromium } from '../support/browser.ts';
 import { buildTestApp } from '../support/globalApp.ts';
 import { ownProsody, uniqueName } from '../support/testService.ts';
+import {
+  answersArrived,
+  installPageClock,
+  jumpPageClock,
+  onTheWay,
+  pausePageClock,
+  runPageClock,
+} from '../support/pageClock.ts';
+import { KEEPALIVE_ANSWER_MS, KEEPALIVE_INTERVAL_MS } from '../../src/app/healing.ts';
 
 // A service of its own beside the shared one, since it stops and starts it.
 const { options: SERVICE_OPTIONS, c2sPort, appDir: APP_DIR, origin } = ownProsody('healing');
@@ -224,17 +233,31 @@ describe('healing on the home screen', () => {
   });
 });
 
+// The page's time of every keep-alive ping it sends.
+const PING_RECORDER = `(() => {
+  window.__tvPings = [];
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (data) {
+    if (typeof data === 'string' && data.includes('urn:xmpp:ping')) window.__tvPings.push(Date.now());
+    return send.call(this, data);
+  };
+})();`;
+
 describe('healing with the page clock', () => {
   let context: BrowserContext;
   let page: Page;
-  const bosh = { requests: 0 };
+  const bosh = { requests: 0, sessions: 0 };
 
   beforeAll(async () => {
     context = await browser.newContext({ locale: 'en-GB', viewport: { width: 390, height: 760 } });
-    await context.clock.install();
+    await installPageClock(context);
+    await context.addInitScript(PING_RECORDER);
     page = await pairedApp(context);
     page.on('request', (r) => {
-      if (r.url().includes('/http-bind')) bosh.requests += 1;
+      if (!r.url().includes('/http-bind')) return;
+      bosh.requests += 1;
+      // A new BOSH session: a body without a session id.
+      if (!/\ssid=/.test(r.postData() ?? '')) bosh.sessions += 1;
     });
   }, 180000);
   afterAll(async () => {
@@ -247,6 +270,45 @@ describe('healing with the page clock', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     }, hidden);
 
+  const pingTimes = () => page.evaluate(() => (window as unknown as { __tvPings: number[] }).__tvPings);
+
+  it('a ping on its way while the machine slept: answered after the wake, nothing is lost', async () => {
+    await homeSettled(page);
+    // Up to a ping in ordinary steps; then, with the clock stopped (so that no real time moves
+    // it meanwhile), to a second short of the next one.
+    const before = (await pingTimes()).length;
+    while ((await pingTimes()).length === before) await runPageClock(page, 1000);
+    await pausePageClock(page, 500);
+    const sentAt = (await pingTimes()).at(-1)!;
+    const pageNow = await page.evaluate(() => Date.now());
+    await runPageClock(page, sentAt + KEEPALIVE_INTERVAL_MS - 1000 - pageNow);
+    const from = (await events(page)).length;
+    const sessions = bosh.sessions;
+    const telegrams = mod.telegrams.length;
+    // The service stands still, as the line does while the machine sleeps: what is sent now stays
+    // unanswered until it goes on, so the clock moves on here without waiting for answers.
+    const pid = service!.pid;
+    process.kill(pid, 'SIGSTOP');
+    try {
+      await page.clock.runFor(2000);
+      expect((await onTheWay(page)).some((w) => w.startsWith('ping urn:xmpp:ping'))).toBe(true);
+      // Half a minute asleep (shorter than the service keeps a silent BOSH session): at the wake
+      // every timer due meanwhile fires once, the ping's deadline among them, before the answer
+      // can be read.
+      await page.clock.fastForward('00:30');
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await answersArrived(page);
+    // A whole keep-alive period on: pings answered, reads going on, nothing told.
+    await runPageClock(page, KEEPALIVE_INTERVAL_MS + KEEPALIVE_ANSWER_MS);
+    await page.clock.resume();
+    await expect.poll(() => mod.telegrams.length, POLL).toBeGreaterThan(telegrams);
+    expect((await events(page)).slice(from)).toEqual([]);
+    expect(bosh.sessions).toBe(sessions);
+    expect(await stale(page)).toBe(false);
+  });
+
   it('pause during healing: nothing reconnects until the resume', async () => {
     const from = (await events(page)).length;
     await service!.stop();
@@ -258,7 +320,7 @@ describe('healing with the page clock', () => {
     const requests = bosh.requests;
     const telegrams = mod.telegrams.length;
     // Ten minutes of the app's timers: every attempt and the give-up would have run by now.
-    await page.clock.fastForward('10:00');
+    await jumpPageClock(page, '10:00');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     expect(bosh.requests).toBe(requests);
     expect(mod.telegrams.length).toBe(telegrams);
@@ -266,7 +328,7 @@ describe('healing with the page clock', () => {
     const resumedAt = Date.now();
     await setHidden(false);
     // The resume starts from the start screen and its network check.
-    await page.clock.fastForward(600);
+    await jumpPageClock(page, 600);
     await telegramAfter(resumedAt);
     await homeSettled(page);
   });
@@ -276,7 +338,7 @@ describe('healing with the page clock', () => {
     await service!.stop();
     service = null;
     await expect.poll(() => lineOf(page, 'pageHome').textContent(), POLL).toBe(TEXT.lost);
-    await page.clock.fastForward('05:01');
+    await jumpPageClock(page, '05:01');
     await waitForScreen(page, 'pageXMPP', STEP_MS);
     await waitForPopup(page, 'popupSrvError_1', STEP_MS);
     expect(await page.locator('#idErrorText_1').textContent()).toBe(TEXT.gaveUp);

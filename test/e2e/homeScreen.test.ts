@@ -13,6 +13,7 @@ import {
   waitForScreen,
   type AppSession,
 } from '../support/appSession.ts';
+import { runPageClock } from '../support/pageClock.ts';
 
 const TEXT_BUSY = 'A different device is already connected, access not possible';
 const TEXT_NOCONNECTION = 'No data connection to VXM-COM';
@@ -343,7 +344,7 @@ describe('periodic reads', () => {
     mod.model.setOutsideTemp(-12.5);
     mod.model.setErrorFlag(true);
     const mark = mod.telegrams.length;
-    await page.clock.runFor(31000);
+    await runPageClock(page, 31000);
     await expect.poll(() => text(page, 'id000C'), POLL).toBe('-12.5°C');
     expect(before).not.toBe('-12.5°C');
     await expect.poll(() => styleName(page, 'id0001'), POLL).toContain('imgError_1');

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SimModule } from '../../sim/index.ts';
 import { openPairedApp, waitForScreen, type AppSession } from '../support/appSession.ts';
+import { runPageClock } from '../support/pageClock.ts';
 
 const TEXT_IDS = [
   'idStart1Time',
@@ -222,7 +223,7 @@ describe('time program screen', () => {
     expect(mod.model.getTimeCycle(2, 4, 2)).toEqual({ start: week[2][0], end: week[2][1] });
     // Nothing is read after a group write: whatever was still due runs now, and the next
     // telegram is the read of the day chosen next.
-    await page.clock.runFor(5000);
+    await runPageClock(page, 5000);
     await select('idDayPicker', 7);
     await showsTexts(page, textsOf(week));
     expect(order(mod)).toEqual(['set 0x1660', 'set 0x1670', 'get 0x1610']);

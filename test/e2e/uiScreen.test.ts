@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { appOrigin, launchBrowser } from '../support/browser.ts';
+import { installPageClock, runPageClock } from '../support/pageClock.ts';
 
 // The DOM adapter of the screen framework over the app's real markup, driven in Chromium.
 let browser: Browser;
@@ -323,7 +324,7 @@ describe('screens and popups', () => {
 describe('lists, taps and long presses', () => {
   it('shows names as text, taps online entries, long-presses without a tap', async () => {
     // A press is held for as long as the page clock says, whatever the machine's speed.
-    await page.clock.install();
+    await installPageClock(page);
     await page.evaluate(() => {
       const ui = window.ui;
       ui.showPage('pageXMPP');
@@ -347,12 +348,12 @@ describe('lists, taps and long presses', () => {
     const box = (await page.locator('#mod2').boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + 10);
     await page.mouse.down();
-    await page.clock.runFor(900);
+    await runPageClock(page, 900);
     await page.mouse.up();
     const one = (await page.locator('#mod1').boundingBox())!;
     await page.mouse.move(one.x + 20, one.y + 10);
     await page.mouse.down();
-    await page.clock.runFor(900);
+    await runPageClock(page, 900);
     await page.mouse.up();
     expect(await page.evaluate(() => [window.uiLog, (window as { pwned?: number }).pwned])).toEqual([
       ['tap mod1', 'long mod2', 'long mod1'],

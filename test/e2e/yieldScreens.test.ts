@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SimModule } from '../../sim/index.ts';
 import { openPairedApp, waitForPopup, waitForScreen, type AppSession } from '../support/appSession.ts';
+import { runPageClock } from '../support/pageClock.ts';
 
 const POLL = { timeout: 60000, interval: 200 };
 const DAY_FETCH_INFOS = new Set([1640, 1649]);
@@ -150,7 +151,7 @@ describe('solar yields against the simulator', () => {
     expect(await page.locator('#idloading_d').isVisible()).toBe(false);
     const sent = mod.telegrams.length;
     // Every step the fetch might still have due comes now.
-    await page.clock.runFor(5000);
+    await runPageClock(page, 5000);
     expect((await chartOf(page, 'dchart1')).values).toEqual([7, 0, 0, 0, 3, 0, 1]);
     const stored = await page.evaluate(() => window.localStorage.getItem('CapacitorStorage.DErtrag'));
     expect(stored?.split(',').slice(7)).toEqual(['7', '0', '0', '0', '3.25', '0', '1.5']);
@@ -210,7 +211,7 @@ describe('solar yields against the simulator', () => {
     // The late answer and every step that might still be due: the cancelled fetch sends nothing.
     expect(mod.faults.sendWithheld()).toBe(1);
     mod.faults.clear();
-    await page.clock.runFor(5000);
+    await runPageClock(page, 5000);
     expect(fetchOrder(mod, DAY_FETCH_INFOS)).toEqual(reading(1640, 1649, [4, 0, 1, 2]));
     // 31.12. is new; 28.12. and 20.12. keep what was kept.
     await expect.poll(() => chartOf(page, 'dchart1'), POLL).toMatchObject({ values: [0, 6, 0, 0, 8, 0, 4] });

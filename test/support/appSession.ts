@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSimulator, type ModuleOptions, type SimModule, type Simulator } from '../../sim/index.ts';
 import { appOrigin, launchBrowser } from './browser.ts';
 import { createModuleAccount, testService, uniqueName } from './testService.ts';
+import { installPageClock } from './pageClock.ts';
 
 /** How long a screen or popup may take to appear. */
 export const SCREEN_TIMEOUT_MS = 30000;
@@ -145,7 +146,7 @@ export async function newAppContext(
   });
   if (options.installClock) {
     const clockOptions = typeof options.installClock === 'object' ? options.installClock : {};
-    await context.clock.install(clockOptions);
+    await installPageClock(context, clockOptions);
   }
   return context;
 }

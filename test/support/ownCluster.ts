@@ -9,6 +9,7 @@ import { startXmppService, type RunningXmppService } from '../../service/xmppSer
 import { startSimulator, type SimModule, type Simulator } from '../../sim/index.ts';
 import { watchBosh, type BoshWatch } from './boshWatch.ts';
 import { chromiumFlags, launchChromium } from './browser.ts';
+import { installPageClock } from './pageClock.ts';
 import { buildTestApp } from './globalApp.ts';
 import type { TestEjabberdName } from '../../scripts/portPlan.ts';
 import { TEST_SERVICE_OPTIONS, testPorts, uniqueName } from './testService.ts';
@@ -63,7 +64,7 @@ export async function startOwnCluster(
   const browser = await launchChromium(chromiumFlags(service.certs.cert));
   const context = await browser.newContext({ locale: 'en-GB', viewport: { width: 390, height: 760 } });
   // The page clock lets the test hold the app's timers still while it acts on a node.
-  await context.clock.install();
+  await installPageClock(context);
   await context.addInitScript('window.__tvLoaded = Math.random();');
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[app]', err.message));
