@@ -34,6 +34,11 @@ export interface XmppServiceOptions {
   c2sPort: number;
   /** ejabberd's ports, node names and port mapper derive from this base. */
   ejabberdPortBase: number;
+  /**
+   * ejabberd's first node (the app's) on `httpsPort` and `c2sPort` instead of ports from the base,
+   * as for Prosody (npm start); the test services keep those ports for Prosody, which runs beside.
+   */
+  ejabberdOnServicePorts?: boolean;
   /** Folder served at "/" beside BOSH, so app and BOSH share one origin. */
   filesDir?: string;
   freshData?: boolean;
@@ -80,6 +85,7 @@ function ejabberdOptions(kind: ServiceKind, opts: XmppServiceOptions): EjabberdO
     // The cluster sits above the single node on the same base, so both can run at once.
     portBase: opts.ejabberdPortBase + (nodes === 2 ? EJABBERD_CLUSTER_OFFSET : 0),
     nodes,
+    firstNode: opts.ejabberdOnServicePorts ? { httpsPort: opts.httpsPort, c2sPort: opts.c2sPort } : undefined,
     filesDir: opts.filesDir,
     freshData: opts.freshData,
     limits: opts.limits,
