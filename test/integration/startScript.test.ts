@@ -1,12 +1,17 @@
 // `npm start`'s script as a child process on ports and a folder of its own: it ends the service
 // and the simulator on SIGTERM and when the process that started it dies, and a second start on
-// the same ports names the process that holds them.
+// the same ports names the process that holds them. Then `npm start` itself on each service, ended
+// every way a user ends it: nothing it started may outlive it, and the next start must work.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../service/prosody.ts';
-import { testPorts } from '../support/testService.ts';
+import { portFree } from '../../service/ports.ts';
+import { procCommand } from '../../service/lifetime.ts';
+import { describeService, type ServiceKind } from '../../service/xmppService.ts';
+import { localSettings } from '../../service/localSettings.ts';
+import { TEST_SERVICE_OPTIONS, testPorts, testService } from '../support/testService.ts';
 
 const ports = testPorts.service('startScript');
 const env = (stateDir: string) => ({
@@ -134,6 +139,150 @@ describe('npm start: ending what it started', () => {
       demo.proc.kill('SIGKILL');
       await allGone([demo.servicePid, demo.scriptPid]);
       expect(demo.output()).toContain('npm start: stopping (the process that started it has ended)');
+    },
+  );
+});
+
+/**
+ * Every process a run started: they all inherit its environment, the `ejabberd` user's nodes under
+ * `su` and the port mappers of their control nodes too, whatever session or group they are in.
+ */
+function processesOfRun(marker: string): number[] {
+  const needle = `\0TV_TEST_RUN=${marker}\0`;
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (`\0${readFileSync(`/proc/${entry}/environ`, 'latin1')}`.includes(needle) && alive(Number(entry)))
+        found.push(Number(entry));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found;
+}
+
+/** Resolves once no process of the run is left; a guard names the ones still there. */
+function runGone(marker: string, guardMs = 90000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = setInterval(() => {
+      const left = processesOfRun(marker);
+      if (left.length === 0) {
+        clearInterval(poll);
+        resolve();
+      } else if (Date.now() - started > guardMs) {
+        clearInterval(poll);
+        reject(
+          new Error(
+            `still running after ${guardMs} ms: ${left.map((p) => `${p} ${procCommand(p)}`).join('; ')}`,
+          ),
+        );
+      }
+    }, 100);
+  });
+}
+
+interface NpmStart {
+  /** npm's own process, the leader of the run's process group (as in a terminal). */
+  npm: ChildProcess;
+  marker: string;
+  output: () => string;
+}
+
+const WAYS: [string, (run: NpmStart) => void][] = [
+  ['SIGINT to the group (Ctrl-C)', (run) => process.kill(-run.npm.pid!, 'SIGINT')],
+  ['SIGTERM to the group', (run) => process.kill(-run.npm.pid!, 'SIGTERM')],
+  ['SIGHUP to the group (a closed terminal)', (run) => process.kill(-run.npm.pid!, 'SIGHUP')],
+  ["SIGTERM to npm start's own process", (run) => run.npm.kill('SIGTERM')],
+  ["kill -9 of npm start's own process", (run) => run.npm.kill('SIGKILL')],
+];
+
+// Ports of their own per service, beside the cases above; both ejabberd services share one base
+// (the single node takes base … base + 22, the cluster base + 50 … base + 72).
+const SERVICES: ServiceKind[] = ['prosody', 'ejabberd', 'ejabberd-cluster'];
+const tableEnv = (kind: ServiceKind) => {
+  const i = SERVICES.indexOf(kind);
+  return {
+    TV_HTTPS_PORT: String(testService.httpsPort + 35 + i),
+    TV_C2S_PORT: String(testService.c2sPort + 35 + i),
+    SIM_CONTROL_PORT: String(testService.c2sPort + 38 + i),
+    TV_EJABBERD_PORT_BASE: String(TEST_SERVICE_OPTIONS.ejabberdPortBase + 150),
+    TV_STATE_DIR: join(repoRoot, '.local', `test-start-${testService.httpsPort}`, `table-${kind}`),
+  };
+};
+
+let runCount = 0;
+/** `npm start -- --service <kind>` in a process group of its own; resolves once it is up. */
+function npmStart(kind: ServiceKind, runs: NpmStart[]): Promise<NpmStart> {
+  runCount += 1;
+  const marker = `${process.pid}-${runCount}`;
+  const npm = spawn('npm', ['start', '--', '--service', kind], {
+    cwd: repoRoot,
+    env: { ...process.env, ...tableEnv(kind), TV_TEST_RUN: marker },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let text = '';
+  const run: NpmStart = { npm, marker, output: () => text };
+  runs.push(run);
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('Press Ctrl-C to stop.')) resolve(run);
+    };
+    npm.stdout!.on('data', onData);
+    npm.stderr!.on('data', onData);
+    npm.once('exit', (code) => reject(new Error(`npm start ended with ${code} before it was up: ${text}`)));
+  });
+}
+
+/** Every port the run listens on, ejabberd's port mapper and further nodes included. */
+function portsOfRun(kind: ServiceKind): number[] {
+  const settings = localSettings({ ...tableEnv(kind) });
+  const info = describeService(kind, {
+    dir: settings.serviceDir,
+    certDir: settings.certDir,
+    httpsPort: settings.httpsPort,
+    c2sPort: settings.c2sPort,
+    ejabberdPortBase: settings.ejabberdPortBase,
+    ejabberdOnServicePorts: true,
+  });
+  return [
+    settings.simControlPort,
+    info.httpsPort,
+    ...info.c2sPorts,
+    ...(info.ejabberd ? [info.ejabberd.epmdPort, ...info.ejabberd.nodes.map((n) => n.httpsPort)] : []),
+  ];
+}
+
+describe('npm start: every way of ending it', () => {
+  it.concurrent.for(SERVICES)(
+    '%s: each way ends every process the run started, and the next start works',
+    { timeout: 30 * 60000 },
+    async (kind, { expect, onTestFinished }) => {
+      const runs: NpmStart[] = [];
+      // Whatever a failure left running: only what this case's runs started.
+      onTestFinished(() => {
+        for (const run of runs) for (const pid of processesOfRun(run.marker)) process.kill(pid, 'SIGKILL');
+      });
+      rmSync(tableEnv(kind).TV_STATE_DIR, { recursive: true, force: true });
+      // Each start is also the start right after the way before it ended the run.
+      for (const [way, end] of WAYS) {
+        const run = await npmStart(kind, runs);
+        expect(processesOfRun(run.marker).length, way).toBeGreaterThan(3);
+        end(run);
+        await runGone(run.marker).catch((e: unknown) => {
+          throw new Error(`${way}: ${String(e)}\n${run.output()}`);
+        });
+        for (const port of portsOfRun(kind)) expect(await portFree(port), `${way}: port ${port}`).toBe(true);
+      }
+      const last = await npmStart(kind, runs);
+      process.kill(-last.npm.pid!, 'SIGINT');
+      await runGone(last.marker);
+      expect(last.output()).toContain('npm start: stopping (SIGINT)');
+      // Nothing that looks like a failure: no npm warning, no error of a service or the simulator.
+      expect(last.output()).not.toMatch(/npm (warn|error)|error:|EPIPE/i);
     },
   );
 });
