@@ -451,9 +451,6 @@ export async function stopEjabberdProcesses(info: EjabberdInfo): Promise<void> {
   }
 }
 
-/** Node B has run in the cluster before: it has tables of its own that A may be waiting for. */
-const joinedMarker = (node: EjabberdNodeInfo) => join(node.dir, 'joined');
-
 /** Starts the run's port mapper, then the nodes (the second joins the first), and waits for BOSH. */
 export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabberd> {
   ensureDebianPackage('ejabberd', ['ejabberdctl']);
@@ -552,12 +549,13 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
       5000,
     );
     const [first, second] = info.nodes;
-    // A second node that has been in the cluster starts beside the first: after a hard end, the
-    // node that went down last holds the newest tables, and the other waits for them.
-    const together = !!second && !opts.freshData && existsSync(joinedMarker(second));
+    // A second node that has run before (it has tables of its own) starts beside the first:
+    // after a hard end, the node that went down last holds the newest tables, and the other
+    // waits for them.
+    const together = !!second && !opts.freshData && existsSync(join(second.dir, 'spool', 'schema.DAT'));
     const firstGone = startNode(first);
     const secondGone = together ? startNode(second) : null;
-    await opened(first, firstGone);
+    await opened(first, () => firstGone() ?? secondGone?.() ?? null);
     if (second) {
       const gone = secondGone ?? startNode(second);
       await opened(second, gone);
@@ -571,7 +569,6 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
           60000,
         );
       }
-      writeFileSync(joinedMarker(second), first.name);
     }
     for (const node of info.nodes) {
       await waitFor(

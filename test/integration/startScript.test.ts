@@ -198,16 +198,18 @@ const WAYS: [string, (run: NpmStart) => void][] = [
   ["kill -9 of npm start's own process", (run) => run.npm.kill('SIGKILL')],
 ];
 
-// Ports of their own per service, beside the cases above; both ejabberd services share one base
-// (the single node takes base … base + 22, the cluster base + 50 … base + 72).
+// Ports of their own per service, beside the cases above. ejabberd's 23 ports per run follow the
+// test services' (base … base + 142): the single node's from base + 143, the cluster's 23 above
+// (a cluster sits 50 above its base).
 const SERVICES: ServiceKind[] = ['prosody', 'ejabberd', 'ejabberd-cluster'];
 const tableEnv = (kind: ServiceKind) => {
   const i = SERVICES.indexOf(kind);
+  const ejabberdBlock = TEST_SERVICE_OPTIONS.ejabberdPortBase + 143 + (i === 2 ? 23 - 50 : 0);
   return {
     TV_HTTPS_PORT: String(testService.httpsPort + 35 + i),
     TV_C2S_PORT: String(testService.c2sPort + 35 + i),
     SIM_CONTROL_PORT: String(testService.c2sPort + 38 + i),
-    TV_EJABBERD_PORT_BASE: String(TEST_SERVICE_OPTIONS.ejabberdPortBase + 150),
+    TV_EJABBERD_PORT_BASE: String(ejabberdBlock),
     TV_STATE_DIR: join(repoRoot, '.local', `test-start-${testService.httpsPort}`, `table-${kind}`),
   };
 };
