@@ -96,6 +96,7 @@ describe('the set of catalogues', () => {
       'errortext.invalidpin',
       'errortext.invalidnick',
       'errortext.regtrylater',
+      'errortext.loginpaused',
       // Adding a module that is in the device list already.
       'errortext.alreadylisted',
       // The start screen's line while a start that could not connect tries again.
