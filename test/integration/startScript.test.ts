@@ -11,7 +11,7 @@ import { portFree } from '../../service/ports.ts';
 import { procCommand } from '../../service/lifetime.ts';
 import { describeService, type ServiceKind } from '../../service/xmppService.ts';
 import { localSettings } from '../../service/localSettings.ts';
-import { TEST_SERVICE_OPTIONS, testPorts, testService } from '../support/testService.ts';
+import { TEST_SERVICE_OPTIONS, testPorts, testService, uniqueName } from '../support/testService.ts';
 
 const ports = testPorts.service('startScript');
 const env = (stateDir: string) => ({
@@ -215,29 +215,48 @@ const tableEnv = (kind: ServiceKind) => {
 };
 
 let runCount = 0;
-/** `npm start -- --service <kind>` in a process group of its own; resolves once it is up. */
-function npmStart(kind: ServiceKind, runs: NpmStart[]): Promise<NpmStart> {
+/**
+ * `npm <args>` in a process group of its own, as from a terminal, with `env` over ours; resolves
+ * once its output holds `ready`.
+ */
+function npm(
+  args: string[],
+  env: Record<string, string>,
+  runs: NpmStart[],
+  ready = 'Press Ctrl-C to stop.',
+): Promise<NpmStart> {
   runCount += 1;
   const marker = `${process.pid}-${runCount}`;
-  const npm = spawn('npm', ['start', '--', '--service', kind], {
+  const proc = spawn('npm', args, {
     cwd: repoRoot,
-    env: { ...process.env, ...tableEnv(kind), TV_TEST_RUN: marker },
+    env: { ...process.env, ...env, TV_TEST_RUN: marker },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
   let text = '';
-  const run: NpmStart = { npm, marker, output: () => text };
+  const run: NpmStart = { npm: proc, marker, output: () => text };
   runs.push(run);
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       text += chunk.toString();
-      if (text.includes('Press Ctrl-C to stop.')) resolve(run);
+      if (text.includes(ready)) resolve(run);
     };
-    npm.stdout!.on('data', onData);
-    npm.stderr!.on('data', onData);
-    npm.once('exit', (code) => reject(new Error(`npm start ended with ${code} before it was up: ${text}`)));
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    proc.once('exit', (code) =>
+      reject(new Error(`npm ${args[0]} ended with ${code} before it was up: ${text}`)),
+    );
   });
 }
+
+/** `npm start -- --service <kind>` on the ports of its kind. */
+const npmStart = (kind: ServiceKind, runs: NpmStart[]) =>
+  npm(['start', '--', '--service', kind], tableEnv(kind), runs);
+
+/** Whatever a failed case left running: only what its runs started. */
+const killRuns = (runs: NpmStart[]) => {
+  for (const run of runs) for (const pid of processesOfRun(run.marker)) process.kill(pid, 'SIGKILL');
+};
 
 /** Every port the run listens on, ejabberd's port mapper and further nodes included. */
 function portsOfRun(kind: ServiceKind): number[] {
@@ -264,10 +283,7 @@ describe('npm start: every way of ending it', () => {
     { timeout: 30 * 60000 },
     async (kind, { expect, onTestFinished }) => {
       const runs: NpmStart[] = [];
-      // Whatever a failure left running: only what this case's runs started.
-      onTestFinished(() => {
-        for (const run of runs) for (const pid of processesOfRun(run.marker)) process.kill(pid, 'SIGKILL');
-      });
+      onTestFinished(() => killRuns(runs));
       rmSync(tableEnv(kind).TV_STATE_DIR, { recursive: true, force: true });
       // Each start is also the start right after the way before it ended the run.
       for (const [way, end] of WAYS) {
@@ -285,6 +301,44 @@ describe('npm start: every way of ending it', () => {
       expect(last.output()).toContain('npm start: stopping (SIGINT)');
       // Nothing that looks like a failure: no npm warning, no error of a service or the simulator.
       expect(last.output()).not.toMatch(/npm (warn|error)|error:|EPIPE/i);
+    },
+  );
+});
+
+describe('npm run service and npm run sim as the README shows them', () => {
+  it(
+    'on ports and a folder moved by the variables, a module made and run by npm run sim logs in',
+    { timeout: 180000 },
+    async ({ onTestFinished }) => {
+      const runs: NpmStart[] = [];
+      onTestFinished(() => killRuns(runs));
+      const env = {
+        TV_HTTPS_PORT: String(testService.httpsPort + 41),
+        TV_C2S_PORT: String(testService.c2sPort + 41),
+        TV_STATE_DIR: join(repoRoot, '.local', `test-start-${testService.httpsPort}`, 'moved'),
+      };
+      rmSync(env.TV_STATE_DIR, { recursive: true, force: true });
+      const service = await npm(['run', 'service'], env, runs);
+      expect(service.output()).toContain(`BOSH:           https://localhost:${env.TV_HTTPS_PORT}/http-bind/`);
+      expect(service.output()).toContain(`Client port:    ${env.TV_C2S_PORT} on 127.0.0.1`);
+      expect(service.output()).toContain(`CA file:        ${join(env.TV_STATE_DIR, 'certs', 'ca.pem')}`);
+      // The command as the service prints it, with nothing added.
+      const command = /npm run sim -- --register --id <id> --pin <pin> --password <password>/.exec(
+        service.output(),
+      );
+      expect(command).not.toBeNull();
+      const id = uniqueName('vxm');
+      const sim = await npm(
+        ['run', 'sim', '--', '--register', '--id', id, '--pin', '1234', '--password', 'a-module-password'],
+        env,
+        runs,
+      );
+      expect(sim.output()).toContain(`Simulated module ${id}@dev.localhost/9brix is online.`);
+
+      process.kill(-sim.npm.pid!, 'SIGINT');
+      process.kill(-service.npm.pid!, 'SIGINT');
+      await Promise.all([runGone(sim.marker), runGone(service.marker)]);
+      expect(service.output() + sim.output()).not.toMatch(/npm (warn|error)|error:|EPIPE/i);
     },
   );
 });
