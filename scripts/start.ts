@@ -9,7 +9,12 @@ import { randomInt } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { repoRoot } from '../service/prosody.ts';
 import { describePortInUse, portFree } from '../service/ports.ts';
-import { serviceKind, startXmppService, type RunningXmppService } from '../service/xmppService.ts';
+import {
+  localServiceOptions,
+  serviceKind,
+  startXmppService,
+  type RunningXmppService,
+} from '../service/xmppService.ts';
 import { UserFacingError } from '../service/system.ts';
 import { LOCAL_ENV, localSettings } from '../service/localSettings.ts';
 import { lifetime } from '../service/lifetime.ts';
@@ -61,20 +66,11 @@ async function main(): Promise<void> {
     // `--service ejabberd` or `--service ejabberd-cluster`; Prosody by default.
     const { values } = parseArgs({ options: { service: { type: 'string' } }, strict: false });
     const kind = serviceKind(values.service as string | undefined);
-    const stateDir = settings.serviceDir;
-    const service: RunningXmppService = await startXmppService(kind, {
-      dir: stateDir,
-      certDir: settings.certDir,
-      filesDir: settings.appDir,
-      httpsPort: settings.httpsPort,
-      c2sPort: settings.c2sPort,
-      ejabberdPortBase: settings.ejabberdPortBase,
-      ejabberdOnServicePorts: true,
-    });
+    const service: RunningXmppService = await startXmppService(kind, localServiceOptions(settings));
     life.onStop(() => service.stop());
     if (life.stopping) return;
 
-    const demo = demoIdentity(stateDir);
+    const demo = demoIdentity(settings.serviceDir);
     service.createAccount(demo.moduleId, service.deviceDomain, demo.modulePassword);
 
     // The demo module: a simulated installation behind the module account, with its control port.

@@ -12,6 +12,7 @@ import {
 import { createAccount, resolveOptions, startService, type ServiceInfo } from './prosody.ts';
 import { UserFacingError } from './system.ts';
 import type { ServiceLimits } from './limits.ts';
+import type { LocalSettings } from './localSettings.ts';
 
 const SERVICE_KINDS = ['prosody', 'ejabberd', 'ejabberd-cluster'] as const;
 export type ServiceKind = (typeof SERVICE_KINDS)[number];
@@ -76,6 +77,19 @@ export interface RunningXmppService extends XmppServiceInfo {
 
 /** A cluster's ports start this far above the ejabberd base it is given, beside a single node's. */
 export const EJABBERD_CLUSTER_OFFSET = 50;
+
+/** The local service of `npm start` and `npm run service`, where the variables put it. */
+export function localServiceOptions(settings: LocalSettings): XmppServiceOptions {
+  return {
+    dir: settings.serviceDir,
+    certDir: settings.certDir,
+    filesDir: settings.appDir,
+    httpsPort: settings.httpsPort,
+    c2sPort: settings.c2sPort,
+    ejabberdPortBase: settings.ejabberdPortBase,
+    ejabberdOnServicePorts: true,
+  };
+}
 
 function ejabberdOptions(kind: ServiceKind, opts: XmppServiceOptions): EjabberdOptions {
   const nodes = kind === 'ejabberd-cluster' ? 2 : 1;

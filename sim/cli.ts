@@ -5,7 +5,12 @@ import { parseArgs } from 'node:util';
 import { startSimulator, startControlServer } from './index.ts';
 import { localSettings, LOCAL_ENV } from '../service/localSettings.ts';
 import { lifetime } from '../service/lifetime.ts';
-import { createAccountOn, describeService, serviceKind } from '../service/xmppService.ts';
+import {
+  createAccountOn,
+  describeService,
+  localServiceOptions,
+  serviceKind,
+} from '../service/xmppService.ts';
 
 const USAGE = `usage: npm run sim -- --id <module id> --pin <pin> [options]
   --password <pw>     module account password (default "modulepass")
@@ -68,14 +73,7 @@ async function main(): Promise<void> {
   };
   // The local service as npm start and npm run service run it, for the defaults and --register.
   const settings = localSettings();
-  const local = describeService(serviceKind(values.service), {
-    dir: settings.serviceDir,
-    certDir: settings.certDir,
-    httpsPort: settings.httpsPort,
-    c2sPort: settings.c2sPort,
-    ejabberdPortBase: settings.ejabberdPortBase,
-    ejabberdOnServicePorts: true,
-  });
+  const local = describeService(serviceKind(values.service), localServiceOptions(settings));
   const domain = values.domain ?? local.deviceDomain;
   if (values.register) createAccountOn(local, values.id, domain, values.password);
   const ports = values.port?.split(',').map((p) => int(p.trim(), 'port') ?? 0) ?? local.moduleC2sPorts;

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../service/prosody.ts';
 import { portFree } from '../../service/ports.ts';
 import { procCommand } from '../../service/lifetime.ts';
-import { describeService, type ServiceKind } from '../../service/xmppService.ts';
+import { describeService, localServiceOptions, type ServiceKind } from '../../service/xmppService.ts';
 import { localSettings } from '../../service/localSettings.ts';
 import { TEST_SERVICE_OPTIONS, testPorts, testService, uniqueName } from '../support/testService.ts';
 
@@ -261,14 +261,7 @@ const killRuns = (runs: NpmStart[]) => {
 /** Every port the run listens on, ejabberd's port mapper and further nodes included. */
 function portsOfRun(kind: ServiceKind): number[] {
   const settings = localSettings({ ...tableEnv(kind) });
-  const info = describeService(kind, {
-    dir: settings.serviceDir,
-    certDir: settings.certDir,
-    httpsPort: settings.httpsPort,
-    c2sPort: settings.c2sPort,
-    ejabberdPortBase: settings.ejabberdPortBase,
-    ejabberdOnServicePorts: true,
-  });
+  const info = describeService(kind, localServiceOptions(settings));
   return [
     settings.simControlPort,
     info.httpsPort,
