@@ -73,15 +73,36 @@ export const TEST_SERVICES = [
   'healing',
   'startRecovery',
   'startScript',
+  // `npm start` ended every way, on Prosody and on ejabberd (one node, then the cluster).
+  'startWays',
+  'startWaysEjabberd',
+  // `npm run service` and `npm run sim` on ports moved by the variables.
+  'startCommands',
 ] as const;
 export type TestServiceName = (typeof TEST_SERVICES)[number];
 
 /** Single ports after the c2s ports: npm start's simulator control, a relay that dies like a node. */
-export const TEST_EXTRA_PORTS = ['startScriptControl', 'failoverRelay'] as const;
+export const TEST_EXTRA_PORTS = [
+  'startScriptControl',
+  'failoverRelay',
+  'startWaysControl',
+  'startWaysEjabberdControl',
+] as const;
 export type TestExtraPort = (typeof TEST_EXTRA_PORTS)[number];
 
-/** The suites' ejabberd services, by their node count: the shared ones and the browser test's own. */
-export const TEST_EJABBERD = { ejabberd: 1, 'ejabberd-cluster': 2, clusterBrowser: 2 } as const;
+/**
+ * The suites' ejabberd services, by their node count: the shared ones, the browser test's own, the
+ * ways of ending `npm start` (one node, then the cluster, on one block), a cluster killed and
+ * started again, and a node whose ban the app reads.
+ */
+export const TEST_EJABBERD = {
+  ejabberd: 1,
+  'ejabberd-cluster': 2,
+  clusterBrowser: 2,
+  startWays: 2,
+  clusterRestart: 2,
+  loginBan: 1,
+} as const;
 export type TestEjabberdName = keyof typeof TEST_EJABBERD;
 
 /** The benches, one block of four ports each (HTTPS, c2s, the relay, a further front). */
@@ -268,6 +289,8 @@ export function testPortPlan(env: PortEnv = process.env) {
      */
     ejabberdBase: (name: TestEjabberdName) =>
       ejabberd.first(name) - (TEST_EJABBERD[name] === 2 ? EJABBERD_CLUSTER_OFFSET : 0),
+    /** The first port of one of them: the base for `startEjabberd` itself, which adds nothing. */
+    ejabberdFirst: (name: TestEjabberdName) => ejabberd.first(name),
   };
 }
 

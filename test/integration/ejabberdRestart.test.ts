@@ -5,11 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../service/prosody.ts';
 import { ejabberdctl, startEjabberd, type RunningEjabberd } from '../../service/ejabberd.ts';
 import { procStat } from '../../service/lifetime.ts';
-import { TEST_SERVICE_OPTIONS } from '../support/testService.ts';
+import { TEST_SERVICE_OPTIONS, testPorts } from '../support/testService.ts';
 
-// 23 ports of its own after those of the test services and of the start script's cases; the
-// cluster sits 50 above its base.
-const PORT_BASE = TEST_SERVICE_OPTIONS.ejabberdPortBase + 189 - 50;
+const PORT_BASE = testPorts.ejabberdFirst('clusterRestart');
 const options = {
   dir: join(repoRoot, '.local', `test-service-restart-${PORT_BASE}`),
   certDir: TEST_SERVICE_OPTIONS.certDir,
@@ -65,4 +63,13 @@ describe('an ejabberd cluster killed the hard way', () => {
       expect(ejabberdctl(running, running.nodes[1], ['list_cluster'])).toContain(running.nodes[0].name);
     },
   );
+
+  it('a second start on the same ports names what holds them', async () => {
+    running ??= await startEjabberd(options);
+    await expect(startEjabberd(options)).rejects.toThrow(
+      new RegExp(
+        `^port ${PORT_BASE} on 127\\.0\\.0\\.1 is already in use by pid \\d+ \\(\\S*epmd .*\\(another run on the same port base\\?\\)`,
+      ),
+    );
+  });
 });

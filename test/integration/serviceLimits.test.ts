@@ -154,8 +154,7 @@ describe('failed-login throttle per source address', () => {
 });
 
 describe("ejabberd's ban after failed logins", () => {
-  // 23 ports of its own after those of the other ejabberd services of the suite.
-  const portBase = TEST_SERVICE_OPTIONS.ejabberdPortBase + 212;
+  const portBase = testPorts.ejabberdFirst('loginBan');
   let ejabberd: RunningEjabberd | undefined;
   afterAll(async () => {
     await ejabberd?.stop();

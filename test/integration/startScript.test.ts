@@ -9,9 +9,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../service/prosody.ts';
 import { portFree } from '../../service/ports.ts';
 import { procCommand } from '../../service/lifetime.ts';
-import { describeService, localServiceOptions, type ServiceKind } from '../../service/xmppService.ts';
+import {
+  EJABBERD_CLUSTER_OFFSET,
+  describeService,
+  localServiceOptions,
+  type ServiceKind,
+} from '../../service/xmppService.ts';
 import { localSettings } from '../../service/localSettings.ts';
-import { TEST_SERVICE_OPTIONS, testPorts, testService, uniqueName } from '../support/testService.ts';
+import { testPorts, uniqueName } from '../support/testService.ts';
 
 const ports = testPorts.service('startScript');
 const env = (stateDir: string) => ({
@@ -198,21 +203,35 @@ const WAYS: [string, (run: NpmStart) => void][] = [
   ["kill -9 of npm start's own process", (run) => run.npm.kill('SIGKILL')],
 ];
 
-// Ports of their own per service, beside the cases above. ejabberd's 23 ports per run follow the
-// test services' (base … base + 142): the single node's from base + 143, the cluster's 23 above
-// (a cluster sits 50 above its base).
+// Ports of their own per service, beside the cases above. Prosody's run goes beside ejabberd's
+// two, which take turns on one set: the single node on the first 23 ports of their block, the
+// cluster on all 33 (it sits EJABBERD_CLUSTER_OFFSET above the base it is given).
 const SERVICES: ServiceKind[] = ['prosody', 'ejabberd', 'ejabberd-cluster'];
 const tableEnv = (kind: ServiceKind) => {
-  const i = SERVICES.indexOf(kind);
-  const ejabberdBlock = TEST_SERVICE_OPTIONS.ejabberdPortBase + 143 + (i === 2 ? 23 - 50 : 0);
+  const own = kind === 'prosody' ? testPorts.service('startWays') : testPorts.service('startWaysEjabberd');
+  const block = testPorts.ejabberdFirst('startWays');
   return {
-    TV_HTTPS_PORT: String(testService.httpsPort + 35 + i),
-    TV_C2S_PORT: String(testService.c2sPort + 35 + i),
-    SIM_CONTROL_PORT: String(testService.c2sPort + 38 + i),
-    TV_EJABBERD_PORT_BASE: String(ejabberdBlock),
-    TV_STATE_DIR: join(repoRoot, '.local', `test-start-${testService.httpsPort}`, `table-${kind}`),
+    TV_HTTPS_PORT: String(own.httpsPort),
+    TV_C2S_PORT: String(own.c2sPort),
+    SIM_CONTROL_PORT: String(
+      testPorts.extra(kind === 'prosody' ? 'startWaysControl' : 'startWaysEjabberdControl'),
+    ),
+    TV_EJABBERD_PORT_BASE: String(kind === 'ejabberd-cluster' ? block - EJABBERD_CLUSTER_OFFSET : block),
+    TV_STATE_DIR: join(repoRoot, '.local', `test-start-${ports.httpsPort}`, `table-${kind}`),
   };
 };
+
+/** ejabberd's runs wait for each other's end (they share ports); resolves with the release. */
+const ejabberdTurns = { last: Promise.resolve() };
+async function turnOf(kind: ServiceKind): Promise<() => void> {
+  if (kind === 'prosody') return () => undefined;
+  let release = () => {};
+  const mine = new Promise<void>((r) => (release = r));
+  const before = ejabberdTurns.last;
+  ejabberdTurns.last = before.then(() => mine);
+  await before;
+  return release;
+}
 
 let runCount = 0;
 /**
@@ -276,7 +295,11 @@ describe('npm start: every way of ending it', () => {
     { timeout: 30 * 60000 },
     async (kind, { expect, onTestFinished }) => {
       const runs: NpmStart[] = [];
-      onTestFinished(() => killRuns(runs));
+      const release = await turnOf(kind);
+      onTestFinished(() => {
+        killRuns(runs);
+        release();
+      });
       rmSync(tableEnv(kind).TV_STATE_DIR, { recursive: true, force: true });
       // Each start is also the start right after the way before it ended the run.
       for (const [way, end] of WAYS) {
@@ -306,9 +329,9 @@ describe('npm run service and npm run sim as the README shows them', () => {
       const runs: NpmStart[] = [];
       onTestFinished(() => killRuns(runs));
       const env = {
-        TV_HTTPS_PORT: String(testService.httpsPort + 41),
-        TV_C2S_PORT: String(testService.c2sPort + 41),
-        TV_STATE_DIR: join(repoRoot, '.local', `test-start-${testService.httpsPort}`, 'moved'),
+        TV_HTTPS_PORT: String(testPorts.service('startCommands').httpsPort),
+        TV_C2S_PORT: String(testPorts.service('startCommands').c2sPort),
+        TV_STATE_DIR: join(repoRoot, '.local', `test-start-${ports.httpsPort}`, 'moved'),
       };
       rmSync(env.TV_STATE_DIR, { recursive: true, force: true });
       const service = await npm(['run', 'service'], env, runs);
@@ -328,9 +351,11 @@ describe('npm run service and npm run sim as the README shows them', () => {
       );
       expect(sim.output()).toContain(`Simulated module ${id}@dev.localhost/9brix is online.`);
 
+      // The module first: a service that went first would end its session under it.
       process.kill(-sim.npm.pid!, 'SIGINT');
+      await runGone(sim.marker);
       process.kill(-service.npm.pid!, 'SIGINT');
-      await Promise.all([runGone(sim.marker), runGone(service.marker)]);
+      await runGone(service.marker);
       expect(service.output() + sim.output()).not.toMatch(/npm (warn|error)|error:|EPIPE/i);
     },
   );
