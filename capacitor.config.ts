@@ -1,4 +1,10 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+/** What this app sets of the Capacitor CLI's config (the CLI has its packages in scripts/capacitor/). */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android?: { allowMixedContent?: boolean };
+}
 
 // Packages the Vite build (dist/) for Android and iOS: the projects in android/ and ios/ take it
 // with `npm run cap -- sync` (see README).

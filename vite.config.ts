@@ -1,7 +1,8 @@
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_BOSH_URL, DEFAULT_DEV_SERVER_PORT } from './common/serviceDefaults.ts';
+import { BOSH_PATH, DEFAULT_BOSH_URL, DEFAULT_DEV_SERVER_PORT } from './common/serviceDefaults.ts';
+import { localSettings } from './service/localSettings.ts';
 import { contentSecurityPolicy } from './common/securityPolicy.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressFolder } from './service/precompress.ts';
@@ -200,8 +201,13 @@ const pwa = (mode: string): Plugin[] =>
     }),
   );
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   const env = { ...loadEnv(mode, dirname(fileURLToPath(import.meta.url)), 'VITE_'), ...process.env };
+  // The dev server talks to the local service where the variables of npm start and npm run
+  // service put it, unless VITE_BOSH_URL names another.
+  const local = command === 'serve' ? localSettings(env) : null;
+  if (local && !env.VITE_BOSH_URL)
+    process.env.VITE_BOSH_URL = env.VITE_BOSH_URL = `https://localhost:${local.httpsPort}${BOSH_PATH}`;
   return {
     base: './',
     define: {
@@ -228,6 +234,6 @@ export default defineConfig(({ mode }) => {
       },
     },
     // `npm run service` lets this origin use BOSH; another port would be refused there.
-    server: { host: 'localhost', port: Number(env.TV_DEV_PORT) || DEFAULT_DEV_SERVER_PORT, strictPort: true },
+    server: { host: 'localhost', port: local?.devPort ?? DEFAULT_DEV_SERVER_PORT, strictPort: true },
   };
 });

@@ -84,9 +84,9 @@ describe('the overlap check', () => {
       { ...MOVED, TV_TEST_C2S_PORT: '21255' },
       ['test'],
       [
-        'TV_TEST_C2S_PORT=21255 of npm test takes 21255–21265',
+        'TV_TEST_C2S_PORT=21255 of npm test takes 21255–21270',
         'TV_TEST_EJABBERD_PORT_BASE=21250',
-        '21255–21265 in both',
+        '21255–21270 in both',
       ],
     ],
     [
@@ -147,7 +147,7 @@ describe('the overlap check', () => {
     ['TV_TEST_C2S_PORT', 'abc', 'TV_TEST_C2S_PORT=abc is not a port range'],
     ['TV_HTTPS_PORT', '70000', 'TV_HTTPS_PORT=70000 is not a port number (1–65535)'],
     ['TV_HTTPS_PORT', '0', 'TV_HTTPS_PORT=0 is not a port number'],
-    ['TV_TEST_EJABBERD_PORT_BASE', '65500', 'it takes 122 ports from its value on'],
+    ['TV_TEST_EJABBERD_PORT_BASE', '65500', 'it takes 178 ports from its value on'],
     ['TV_BENCH_PORT_BASE', '-5', 'TV_BENCH_PORT_BASE=-5 is not a port range'],
   ])('refuses %s=%s as no port', (name, value, text) => {
     expect(() => portRanges({ [name]: value })).toThrow(text);

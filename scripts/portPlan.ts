@@ -73,19 +73,36 @@ export const TEST_SERVICES = [
   'healing',
   'startRecovery',
   'startScript',
+  // `npm start` ended every way, on Prosody and on ejabberd (one node, then the cluster).
+  'startWays',
+  'startWaysEjabberd',
+  // `npm run service` and `npm run sim` on ports moved by the variables.
+  'startCommands',
 ] as const;
 export type TestServiceName = (typeof TEST_SERVICES)[number];
 
 /** Single ports after the c2s ports: npm start's simulator control, a relay that dies like a node. */
-export const TEST_EXTRA_PORTS = ['startScriptControl', 'failoverRelay'] as const;
+export const TEST_EXTRA_PORTS = [
+  'startScriptControl',
+  'failoverRelay',
+  'startWaysControl',
+  'startWaysEjabberdControl',
+] as const;
 export type TestExtraPort = (typeof TEST_EXTRA_PORTS)[number];
 
-/** The suites' ejabberd services, by their node count: the shared ones and the browser tests' own. */
+/**
+ * The suites' ejabberd services, by their node count: the shared ones, the browser tests' own
+ * cluster (the tests that kill or split its nodes share it: browser tests run one at a time), the
+ * ways of ending `npm start` (one node, then the cluster, on one block), a cluster killed and
+ * started again, and a node whose ban the app reads.
+ */
 export const TEST_EJABBERD = {
   ejabberd: 1,
   'ejabberd-cluster': 2,
   clusterBrowser: 2,
-  clusterSplit: 2,
+  startWays: 2,
+  clusterRestart: 2,
+  loginBan: 1,
 } as const;
 export type TestEjabberdName = keyof typeof TEST_EJABBERD;
 
@@ -273,6 +290,8 @@ export function testPortPlan(env: PortEnv = process.env) {
      */
     ejabberdBase: (name: TestEjabberdName) =>
       ejabberd.first(name) - (TEST_EJABBERD[name] === 2 ? EJABBERD_CLUSTER_OFFSET : 0),
+    /** The first port of one of them: the base for `startEjabberd` itself, which adds nothing. */
+    ejabberdFirst: (name: TestEjabberdName) => ejabberd.first(name),
   };
 }
 

@@ -1,19 +1,20 @@
 // `npm run service`: the local XMPP service alone, without the app or a simulated module; for
 // `npm run dev` (BOSH across origins from the dev server) and `npm run sim`. It keeps its state
 // beside `npm start`'s, so accounts made by either are there in both. Ctrl-C stops it.
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { repoRoot, startService, type RunningService } from './prosody.ts';
+import { startService } from './prosody.ts';
 import { UserFacingError } from './system.ts';
-import { DEFAULT_DEV_SERVER_PORT } from '../common/serviceDefaults.ts';
+import { LOCAL_ENV, localSettings, type LocalSettings } from './localSettings.ts';
+import { lifetime } from './lifetime.ts';
 
-const devPort = Number(process.env.TV_DEV_PORT) || DEFAULT_DEV_SERVER_PORT;
-
-const USAGE = `usage: npm run service -- [options]
-  --https-port <n>    BOSH port (default 7443, the one the app is built for)
-  --c2s-port <n>      client port, used by the simulated modules (default 5222)
+const usage = ({ httpsPort, c2sPort, devPort }: LocalSettings) => `usage: npm run service -- [options]
+  --https-port <n>    BOSH port (default ${httpsPort}: ${LOCAL_ENV.httpsPort}, else 7443, the
+                      one the app is built for)
+  --c2s-port <n>      client port, used by the simulated modules (default ${c2sPort}:
+                      ${LOCAL_ENV.c2sPort}, else 5222)
   --cors <origin>     an origin allowed to use BOSH; repeatable (default the dev server,
-                      http://localhost:${devPort}; TV_DEV_PORT moves it)`;
+                      http://localhost:${devPort}; ${LOCAL_ENV.devPort} moves it)
+The state folder is ${LOCAL_ENV.stateDir} (default .local), shared with npm start.`;
 
 function port(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
@@ -24,6 +25,8 @@ function port(value: string | undefined, name: string): number | undefined {
 }
 
 async function main(): Promise<void> {
+  const settings = localSettings();
+  const devPort = settings.devPort;
   const { values } = parseArgs({
     options: {
       'https-port': { type: 'string' },
@@ -33,7 +36,7 @@ async function main(): Promise<void> {
     },
   });
   if (values.help) {
-    console.log(USAGE);
+    console.log(usage(settings));
     return;
   }
   const corsOrigins = (values.cors ?? [`http://localhost:${devPort}`]).map((o) => {
@@ -47,22 +50,19 @@ async function main(): Promise<void> {
     return url.origin;
   });
 
-  // Ctrl-C may come while the service is still starting.
-  const running: { service?: RunningService } = {};
-  const stop = async () => {
-    await running.service?.stop();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
-
-  const service = (running.service = await startService({
-    dir: join(repoRoot, '.local', 'service'),
-    certDir: join(repoRoot, '.local', 'certs'),
-    httpsPort: port(values['https-port'], 'https-port'),
-    c2sPort: port(values['c2s-port'], 'c2s-port'),
+  const life = lifetime('npm run service');
+  const service = await startService({
+    dir: settings.serviceDir,
+    certDir: settings.certDir,
+    httpsPort: port(values['https-port'], 'https-port') ?? settings.httpsPort,
+    c2sPort: port(values['c2s-port'], 'c2s-port') ?? settings.c2sPort,
     corsOrigins,
-  }));
+  });
+  life.onStop(() => service.stop());
+  if (life.stopping) return;
+  // What the other commands need to find this service when it is not where the variables say.
+  const moved = (name: string, value: number, fromEnv: number) =>
+    value === fromEnv ? '' : `${name}=${value} `;
   console.log('');
   console.log('The local XMPP service is running.');
   console.log(`  BOSH:           ${service.boshUrl}  (allowed from ${corsOrigins.join(', ')})`);
@@ -72,10 +72,10 @@ async function main(): Promise<void> {
     `  CA file:        ${service.certs.caCert}  (trust it in your browser: BOSH is called by script)`,
   );
   console.log(
-    `  Module account: prosodyctl --config ${service.configFile} register <id> ${service.deviceDomain} <password>`,
+    `  Dev server:     ${moved(LOCAL_ENV.httpsPort, service.httpsPort, settings.httpsPort)}npm run dev`,
   );
   console.log(
-    `  Its module:     npm run sim -- --id <id> --pin <pin> --password <password> --port ${service.c2sPort}`,
+    `  A module:       ${moved(LOCAL_ENV.c2sPort, service.c2sPort, settings.c2sPort)}npm run sim -- --register --id <id> --pin <pin> --password <password>`,
   );
   console.log('Press Ctrl-C to stop.');
 }
@@ -85,7 +85,8 @@ main().catch((err: unknown) => {
     err instanceof UserFacingError ||
     (err instanceof Error && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS'))
   ) {
-    console.error(`npm run service: ${err.message}${err instanceof UserFacingError ? '' : `\n${USAGE}`}`);
+    const help = err instanceof UserFacingError ? '' : `\n${usage(localSettings())}`;
+    console.error(`npm run service: ${err.message}${help}`);
     process.exit(err instanceof UserFacingError ? 1 : 2);
   }
   throw err;

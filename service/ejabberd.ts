@@ -2,6 +2,10 @@
 // into one cluster. Every node runs from a config folder of its own, generated at every start, as
 // the `ejabberd` user (the package's control script insists on it); each run starts and ends its
 // own Erlang port mapper, and every port, node name and folder derives from one port base.
+//
+// The nodes and the port mapper run in sessions of their own, so a terminal's signal to the
+// starter's process group (Ctrl-C) cannot end them before their orderly stop; a keeper process
+// (ejabberdKeeper.ts), in a session of its own too, stops them when the starter has gone, however.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chownSync,
@@ -11,13 +15,17 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readdirSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createConnection } from 'node:net';
 import { ensureCertificates, type CertFiles } from './certs.ts';
 import { ensureDebianPackage, UserFacingError } from './system.ts';
+import { describePortInUse, listenerOf, portFree } from './ports.ts';
+import { procCommand, procStat } from './lifetime.ts';
 import { BOSH_PATH, DEFAULT_APP_DOMAIN, DEFAULT_DEVICE_DOMAIN } from '../common/serviceDefaults.ts';
 import { securityHeaders } from '../common/securityPolicy.ts';
 import { SOUND_LIMITS, accountNameRegExp, ejabberdLimits, type ServiceLimits } from './limits.ts';
@@ -25,16 +33,17 @@ import { SOUND_LIMITS, accountNameRegExp, ejabberdLimits, type ServiceLimits } f
 /**
  * The ports of one run, from its base: the port mapper at the base, the Erlang distribution
  * range after it (nodes and the short-lived control nodes of `ejabberdctl` take theirs from it),
- * then c2s, BOSH over HTTPS and plain HTTP per node.
+ * then c2s, BOSH over HTTPS and plain HTTP per node. `firstNode` puts the first node's c2s and
+ * HTTPS elsewhere.
  */
-function ejabberdPorts(base: number, nodes: number) {
+function ejabberdPorts(base: number, nodes: number, firstNode?: FirstNodePorts) {
   return {
     epmd: base,
     distMin: base + 1,
     distMax: base + 19,
     node: Array.from({ length: nodes }, (_, i) => ({
-      c2s: base + 20 + i * 10,
-      https: base + 21 + i * 10,
+      c2s: i === 0 && firstNode ? firstNode.c2sPort : base + 20 + i * 10,
+      https: i === 0 && firstNode ? firstNode.httpsPort : base + 21 + i * 10,
       http: base + 22 + i * 10,
     })),
   };
@@ -46,6 +55,11 @@ export function ejabberdPortCount(nodes: 1 | 2): number {
   return Math.max(ports.epmd, ports.distMax, ...ports.node.flatMap((p) => [p.c2s, p.https, p.http])) + 1;
 }
 
+export interface FirstNodePorts {
+  c2sPort: number;
+  httpsPort: number;
+}
+
 export interface EjabberdOptions {
   /** The run's folder; one sub-folder per node, owned by the `ejabberd` user. */
   dir: string;
@@ -53,6 +67,8 @@ export interface EjabberdOptions {
   portBase: number;
   /** 1: a single node; 2: two nodes in one cluster (the second joins the first). */
   nodes: 1 | 2;
+  /** The first node's (the app's) c2s and HTTPS ports, instead of those from the base. */
+  firstNode?: FirstNodePorts;
   appDomain?: string;
   deviceDomain?: string;
   /** Folder served at "/" on every node's HTTPS port beside BOSH. */
@@ -104,7 +120,7 @@ const EJABBERD_USER = 'ejabberd';
 
 export function resolveEjabberd(opts: EjabberdOptions): EjabberdInfo {
   const dir = resolve(opts.dir);
-  const ports = ejabberdPorts(opts.portBase, opts.nodes);
+  const ports = ejabberdPorts(opts.portBase, opts.nodes, opts.firstNode);
   const certDir = resolve(opts.certDir);
   return {
     appDomain: opts.appDomain ?? DEFAULT_APP_DOMAIN,
@@ -299,6 +315,8 @@ function ctlConfig(
     `LOGS_DIR=${join(node.dir, 'logs')}`,
     `FIREWALL_WINDOW=${distMin}-${distMax}`,
     'INET_DIST_INTERFACE=127.0.0.1',
+    // Never a port mapper of its own: a control node would leave one behind when ours is gone.
+    'ERL_OPTIONS="-start_epmd false"',
     'EJABBERD_BYPASS_WARNINGS=true',
     `# port mapper of this run: ${info.epmdPort}`,
     '',
@@ -423,6 +441,43 @@ export async function clusterSeenBy(node: EjabberdNodeInfo): Promise<string[] | 
   }
 }
 
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The beam process of a node, found by its node name among the running processes. */
+export function beamPid(node: EjabberdNodeInfo): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const words = procCommand(Number(entry)).split(' ');
+    if (!/beam(\.smp)?$/.test(words[0] ?? '')) continue;
+    const at = words.indexOf(node.name);
+    if (at > 0 && ['-sname', '-name'].includes(words[at - 1]) && procStat(Number(entry))?.state !== 'Z')
+      return Number(entry);
+  }
+  return null;
+}
+
+function alive(pid: number): boolean {
+  const stat = procStat(pid);
+  return !!stat && stat.state !== 'Z';
+}
+
+async function gone(pid: number, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (alive(pid)) {
+    if (Date.now() > deadline) return false;
+    await sleep(100);
+  }
+  return true;
+}
+
+function signal(pid: number, sig: NodeJS.Signals): void {
+  try {
+    process.kill(pid, sig);
+  } catch {
+    // ended meanwhile
+  }
+}
+
 /**
  * Asks the nodes of a cluster in turn whom each counts as its cluster. When all of them answer
  * and one leaves another out (each half of a split sees only itself), `heal` runs, once per split.
@@ -463,6 +518,35 @@ function watchForSplit(info: EjabberdInfo, heal: () => Promise<void>) {
   };
 }
 
+/**
+ * Stops one node by its own `stop` (by SIGTERM when that fails, by SIGKILL when it does not end).
+ * Its port mapper must still run: the stop needs it.
+ */
+export async function stopEjabberdNode(info: EjabberdInfo, node: EjabberdNodeInfo): Promise<void> {
+  const pid = beamPid(node);
+  if (!pid) return;
+  const r = spawnSync('ejabberdctl', ctlArgs(node, ['stop']), {
+    env: ejabberdEnv(info),
+    stdio: 'ignore',
+    timeout: 30000,
+  });
+  if (r.status !== 0) signal(pid, 'SIGTERM');
+  if (!(await gone(pid, 20000))) {
+    signal(pid, 'SIGKILL');
+    await gone(pid, 5000);
+  }
+}
+
+/** Stops every node of a run, the last one first, then the run's port mapper. */
+export async function stopEjabberdProcesses(info: EjabberdInfo): Promise<void> {
+  for (const node of [...info.nodes].reverse()) await stopEjabberdNode(info, node);
+  const epmd = listenerOf(info.epmdPort);
+  if (epmd && /(^|\/)epmd( |$)/.test(epmd.command)) {
+    signal(epmd.pid, 'SIGTERM');
+    if (!(await gone(epmd.pid, 5000))) signal(epmd.pid, 'SIGKILL');
+  }
+}
+
 /** Starts the run's port mapper, then the nodes (the second joins the first), and waits for BOSH. */
 export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabberd> {
   ensureDebianPackage('ejabberd', ['ejabberdctl']);
@@ -470,13 +554,13 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
     throw new UserFacingError("ejabberd's control script runs only as root or as the 'ejabberd' user");
   }
   const info = resolveEjabberd(opts);
-  const ports = ejabberdPorts(opts.portBase, opts.nodes);
+  const ports = ejabberdPorts(opts.portBase, opts.nodes, opts.firstNode);
   const all = [ports.epmd, ...ports.node.flatMap((p) => [p.c2s, p.https, p.http])];
   for (const port of all) {
-    if (await portAnswers(port)) {
-      throw new UserFacingError(
-        `port ${port} on 127.0.0.1 is already in use (another run on the same port base?); move the base and try again`,
-      );
+    if (!(await portFree(port))) {
+      const holder = listenerOf(port);
+      const ours = holder && /epmd|beam/.test(holder.command) ? ' (another run on the same port base?)' : '';
+      throw new UserFacingError(`${describePortInUse(port)}${ours}; stop it, or move the port base`);
     }
   }
   const { uid, gid } = ejabberdIds();
@@ -506,86 +590,73 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
   });
   chownTree(resolve(opts.dir), uid, gid);
 
+  // The keeper first: from now on, whatever ends this process, the nodes are stopped.
+  const keeperLog = openSync(join(resolve(opts.dir), 'keeper.log'), 'w');
+  const keeper = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'ejabberdKeeper.ts'), JSON.stringify(info)],
+    { cwd: resolve(here, '..'), detached: true, stdio: ['pipe', keeperLog, keeperLog] },
+  );
+  let keeperExited = false;
+  const keeperEnded = new Promise<void>((r) => keeper.once('exit', () => ((keeperExited = true), r())));
+  keeper.unref();
+  (keeper.stdin as unknown as { unref?: () => void }).unref?.();
+
   const env = ejabberdEnv(info);
-  const children: ChildProcess[] = [];
   const exited = new Set<ChildProcess>();
-  const track = (child: ChildProcess) => {
-    children.push(child);
+  const wrappers: ChildProcess[] = [];
+  const spawnDetached = (cmd: string, args: string[], stdio: 'ignore' | number) => {
+    const child = spawn(cmd, args, { env, detached: true, stdio: ['ignore', stdio, stdio] });
     child.once('exit', () => exited.add(child));
+    child.unref();
     return child;
   };
-  const epmd = track(
-    spawn('epmd', ['-port', String(info.epmdPort), '-address', '127.0.0.1'], { env, stdio: 'ignore' }),
-  );
-  const nodeChildren: ChildProcess[] = [];
-  const killAll = () => {
-    for (const c of children) if (!exited.has(c)) c.kill('SIGKILL');
-    for (let i = 0; i < info.nodes.length; i += 1) {
-      const pid = nodePid(i);
-      if (pid) process.kill(pid, 'SIGKILL');
-    }
-  };
-  const nodePid = (index: number): number | null => {
-    const file = info.nodes[index]?.pidFile;
-    if (!file || !existsSync(file)) return null;
-    const pid = Number(readFileSync(file, 'utf8').trim());
-    try {
-      process.kill(pid, 0);
-      return pid;
-    } catch {
-      return null;
-    }
-  };
-  process.once('exit', killAll);
-
-  /** Starts node `i` (a later one joins the first) and waits until it serves c2s and BOSH. */
-  const startNode = async (i: number, outFlags: 'w' | 'a'): Promise<void> => {
-    const node = info.nodes[i];
+  spawnDetached('epmd', ['-port', String(info.epmdPort), '-address', '127.0.0.1'], 'ignore');
+  const startNode = (node: EjabberdNodeInfo, outFlags: 'w' | 'a' = 'w') => {
     const out = openSync(join(node.dir, 'node.out'), outFlags);
-    const child = track(
-      spawn('ejabberdctl', ctlArgs(node, ['foreground']), { env, stdio: ['ignore', out, out] }),
-    );
+    const child = spawnDetached('ejabberdctl', ctlArgs(node, ['foreground']), out);
     closeSync(out);
-    nodeChildren[i] = child;
-    const gone = () => (exited.has(child) ? `the node ${node.name} ended: ${logTail(node)}` : null);
-    await waitFor(`the node ${node.name} did not open c2s`, () => portAnswers(node.c2sPort), gone, 60000);
-    if (i > 0) {
-      const members = ejabberdctl(info, node, ['list_cluster']);
-      if (!members.includes(info.nodes[0].name)) {
-        ejabberdctl(info, node, ['join_cluster', info.nodes[0].name]);
-      }
-      await waitFor(
-        `the node ${node.name} did not come back after joining`,
-        () => portAnswers(node.c2sPort),
-        gone,
-        60000,
-      );
-    }
-    await waitFor(`the node ${node.name} did not open BOSH`, () => portAnswers(node.httpsPort), gone, 30000);
+    wrappers.push(child);
+    return () => (exited.has(child) ? `the node ${node.name} ended: ${logTail(node)}` : null);
   };
+  const opened = (node: EjabberdNodeInfo, gone: () => string | null) =>
+    waitFor(`the node ${node.name} did not open c2s`, () => portAnswers(node.c2sPort), gone, 60000);
 
-  /** Stops node `i` by its own stop (its PID if that fails, SIGKILL after 20 s). */
-  const stopNode = async (i: number): Promise<void> => {
-    const child = nodeChildren[i];
-    if (!child || exited.has(child)) return;
-    const ended = new Promise<void>((r) => child.once('exit', () => r()));
-    const stopped = await new Promise<boolean>((r) =>
-      spawn('ejabberdctl', ctlArgs(info.nodes[i], ['stop']), { env, stdio: 'ignore' })
-        .once('exit', (code) => r(code === 0))
-        .once('error', () => r(false)),
+  let splitWatch: ReturnType<typeof watchForSplit> | null = null;
+  let stopped: Promise<void> | undefined;
+  const stop = () =>
+    (stopped ??= (async () => {
+      await splitWatch?.stop();
+      if (keeperExited) {
+        await stopEjabberdProcesses(info); // the keeper failed: stopped from here then
+      } else {
+        keeper.ref();
+        keeper.stdin?.end();
+        await keeperEnded;
+      }
+      // A node's wrapper ends with its node; one that has not is ended with its group.
+      for (const child of wrappers) {
+        if (exited.has(child) || !child.pid) continue;
+        const ended = new Promise<void>((r) => child.once('exit', () => r()));
+        signal(-child.pid, 'SIGKILL');
+        await ended;
+      }
+    })());
+
+  /** A later node joins the first unless its tables already name it; then it serves c2s again. */
+  const joined = async (node: EjabberdNodeInfo, gone: () => string | null) => {
+    const first = info.nodes[0];
+    if (ejabberdctl(info, node, ['list_cluster']).includes(first.name)) return;
+    ejabberdctl(info, node, ['join_cluster', first.name]);
+    await waitFor(
+      `the node ${node.name} did not come back after joining`,
+      () => portAnswers(node.c2sPort),
+      gone,
+      60000,
     );
-    if (!stopped) {
-      const pid = nodePid(i);
-      if (pid) process.kill(pid, 'SIGTERM');
-    }
-    const timer = setTimeout(() => {
-      const pid = nodePid(i);
-      if (pid) process.kill(pid, 'SIGKILL');
-      child.kill('SIGKILL');
-    }, 20000);
-    await ended;
-    clearTimeout(timer);
   };
+  const boshOpened = (node: EjabberdNodeInfo, gone: () => string | null) =>
+    waitFor(`the node ${node.name} did not open BOSH`, () => portAnswers(node.httpsPort), gone, 30000);
 
   try {
     await waitFor(
@@ -594,43 +665,52 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
       () => null,
       5000,
     );
-    for (let i = 0; i < info.nodes.length; i += 1) await startNode(i, 'w');
+    const [first, second] = info.nodes;
+    // A second node that has run before (it has tables of its own) starts beside the first:
+    // after a hard end, the node that went down last holds the newest tables, and the other
+    // waits for them.
+    const together = !!second && !opts.freshData && existsSync(join(second.dir, 'spool', 'schema.DAT'));
+    const firstGone = startNode(first);
+    const secondGone = together ? startNode(second) : null;
+    await opened(first, () => firstGone() ?? secondGone?.() ?? null);
+    if (second) {
+      const gone = secondGone ?? startNode(second);
+      await opened(second, gone);
+      await joined(second, gone);
+    }
+    for (const node of info.nodes) await boshOpened(node, () => null);
   } catch (e) {
-    killAll();
-    process.removeListener('exit', killAll);
+    await stop();
     throw e;
   }
 
   // A split cluster (a node silent for longer than the net tick, then back) does not heal by
   // itself: each half keeps its own sessions, and stanzas between them get lost. The first node
   // wins: the later ones are restarted, take its data and their clients log in again.
-  const splitWatch = watchForSplit(info, async () => {
-    const later = info.nodes.slice(1).map((n) => n.name);
-    opts.log?.(`the cluster has split (each node sees only itself); restarting ${later.join(', ')}`);
-    for (let i = info.nodes.length - 1; i > 0; i -= 1) {
-      await stopNode(i);
-      await startNode(i, 'a');
+  splitWatch = watchForSplit(info, async () => {
+    const later = info.nodes.slice(1);
+    const names = later.map((n) => n.name).join(', ');
+    opts.log?.(`the cluster has split (each node sees only itself); restarting ${names}`);
+    for (const node of [...later].reverse()) {
+      await stopEjabberdNode(info, node);
+      const gone = startNode(node, 'a');
+      await opened(node, gone);
+      await joined(node, gone);
+      await boshOpened(node, gone);
     }
-    opts.log?.(`the cluster is whole again: ${later.join(', ')} restarted`);
+    opts.log?.(`the cluster is whole again: ${names} restarted`);
   });
 
   return {
     ...info,
-    nodePid,
-    splitsHealed: () => splitWatch.healed(),
+    nodePid: (index) => {
+      const node = info.nodes[index];
+      return node ? beamPid(node) : null;
+    },
+    splitsHealed: () => splitWatch?.healed() ?? 0,
     createAccount(user, host, password) {
       createEjabberdAccount(info, user, host, password);
     },
-    async stop() {
-      process.removeListener('exit', killAll);
-      await splitWatch.stop();
-      // Each node by its own stop, the second first; then our port mapper by its PID.
-      for (let i = info.nodes.length - 1; i >= 0; i -= 1) await stopNode(i);
-      if (!exited.has(epmd)) {
-        const ended = new Promise<void>((r) => epmd.once('exit', () => r()));
-        epmd.kill('SIGTERM');
-        await ended;
-      }
-    },
+    stop,
   };
 }

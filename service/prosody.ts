@@ -111,6 +111,8 @@ function prosodyConfig(info: ServiceInfo, opts: ServiceOptions): string {
     `https_ports = { ${info.httpsPort} }`,
     'https_interfaces = { "127.0.0.1" }',
     'http_host = "localhost"',
+    // Also where prosodyctl looks for certificates (else in a "certs" folder beside the config).
+    `certificates = ${luaString(dirname(certs.cert))}`,
     `https_ssl = { certificate = ${luaString(certs.cert)}, key = ${luaString(certs.key)} }`,
     `ssl = { certificate = ${luaString(certs.cert)}, key = ${luaString(certs.key)} }`,
     'authentication = "internal_hashed"',
@@ -192,7 +194,8 @@ function logTail(info: ServiceInfo): string {
 
 /** Starts a project-local Prosody as a child process and waits until BOSH answers. */
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
-  const prosody = ensureDebianPackage('prosody', ['prosody']);
+  // Without lua-unbound, every prosodyctl command starts with a banner about it.
+  const prosody = ensureDebianPackage('prosody', ['prosody'], ['lua-unbound']);
   const info = resolveOptions(opts);
   mkdirSync(info.dir, { recursive: true });
 
@@ -219,12 +222,15 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   rmSync(join(info.dir, 'prosody.log'), { force: true });
 
   const out = openSync(join(info.dir, 'prosody.out'), 'w');
-  // The kernel ends the service when the process that started it dies, even by SIGKILL.
+  // The kernel ends the service when the process that started it dies, even by SIGKILL. In a
+  // session of its own, a terminal's Ctrl-C reaches only its starter, which stops it last, after
+  // the clients it serves (else they would see it shut down under them).
   const args = ['-F', '--config', info.configFile];
   const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
+  const spawnOpts = { stdio: ['ignore', out, out] as ['ignore', number, number], detached: true };
   const child: ChildProcess = setpriv
-    ? spawn(setpriv, ['--pdeathsig', 'SIGTERM', '--', prosody, ...args], { stdio: ['ignore', out, out] })
-    : spawn(prosody, args, { stdio: ['ignore', out, out] });
+    ? spawn(setpriv, ['--pdeathsig', 'SIGTERM', '--', prosody, ...args], spawnOpts)
+    : spawn(prosody, args, spawnOpts);
   let exited = false;
   const exitPromise = new Promise<void>((res) => child.once('exit', () => ((exited = true), res())));
   const killOnExit = () => {

@@ -11,12 +11,23 @@ function onPath(binary: string): string | undefined {
   return r.status === 0 && found ? found : undefined;
 }
 
+const installed = (pkg: string) =>
+  spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' }).stdout ===
+  'install ok installed';
+
 /**
  * Makes sure a Debian package's binary is present. As root it installs the package with apt-get;
- * otherwise it stops with a message naming the package.
+ * otherwise it stops with a message naming the package. `alongside`: packages that a plain
+ * install would have brought as recommended, added as root when missing (apt-get here leaves
+ * recommendations out); without them the package works, only less quietly.
  */
-export function ensureDebianPackage(pkg: string, binaries: string[]): string {
+export function ensureDebianPackage(pkg: string, binaries: string[], alongside: string[] = []): string {
   const present = () => binaries.map(onPath).find((p): p is string => !!p);
+  const missing = isRoot() ? alongside.filter((p) => !installed(p)) : [];
+  if (missing.length > 0) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env, stdio: 'ignore' });
+  }
   const found = present();
   if (found) return found;
   if (!isRoot()) {

@@ -12,6 +12,7 @@ import {
 import { createAccount, resolveOptions, startService, type ServiceInfo } from './prosody.ts';
 import { UserFacingError } from './system.ts';
 import type { ServiceLimits } from './limits.ts';
+import type { LocalSettings } from './localSettings.ts';
 
 const SERVICE_KINDS = ['prosody', 'ejabberd', 'ejabberd-cluster'] as const;
 export type ServiceKind = (typeof SERVICE_KINDS)[number];
@@ -34,6 +35,11 @@ export interface XmppServiceOptions {
   c2sPort: number;
   /** ejabberd's ports, node names and port mapper derive from this base. */
   ejabberdPortBase: number;
+  /**
+   * ejabberd's first node (the app's) on `httpsPort` and `c2sPort` instead of ports from the base,
+   * as for Prosody (npm start); the test services keep those ports for Prosody, which runs beside.
+   */
+  ejabberdOnServicePorts?: boolean;
   /** Folder served at "/" beside BOSH, so app and BOSH share one origin. */
   filesDir?: string;
   freshData?: boolean;
@@ -78,6 +84,19 @@ export interface RunningXmppService extends XmppServiceInfo {
 /** A cluster's ports start this far above the ejabberd base it is given, beside a single node's. */
 export const EJABBERD_CLUSTER_OFFSET = 50;
 
+/** The local service of `npm start` and `npm run service`, where the variables put it. */
+export function localServiceOptions(settings: LocalSettings): XmppServiceOptions {
+  return {
+    dir: settings.serviceDir,
+    certDir: settings.certDir,
+    filesDir: settings.appDir,
+    httpsPort: settings.httpsPort,
+    c2sPort: settings.c2sPort,
+    ejabberdPortBase: settings.ejabberdPortBase,
+    ejabberdOnServicePorts: true,
+  };
+}
+
 function ejabberdOptions(kind: ServiceKind, opts: XmppServiceOptions): EjabberdOptions {
   const nodes = kind === 'ejabberd-cluster' ? 2 : 1;
   return {
@@ -86,6 +105,7 @@ function ejabberdOptions(kind: ServiceKind, opts: XmppServiceOptions): EjabberdO
     // The cluster sits above the single node on the same base, so both can run at once.
     portBase: opts.ejabberdPortBase + (nodes === 2 ? EJABBERD_CLUSTER_OFFSET : 0),
     nodes,
+    firstNode: opts.ejabberdOnServicePorts ? { httpsPort: opts.httpsPort, c2sPort: opts.c2sPort } : undefined,
     filesDir: opts.filesDir,
     freshData: opts.freshData,
     limits: opts.limits,

@@ -1,19 +1,29 @@
-// `npm run sim -- --id <module id> --pin <pin> [--password ...] [--port <c2s port>] [--control <port>]`
-// Runs one simulated module against a running local XMPP service until Ctrl-C.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+// `npm run sim -- --id <module id> --pin <pin> [--password ...] [--register] [--service ...]`
+// Runs one simulated module against a running local XMPP service until Ctrl-C. Its defaults (the
+// service's c2s ports, its CA) follow the same variables as `npm start` and `npm run service`.
 import { parseArgs } from 'node:util';
 import { startSimulator, startControlServer } from './index.ts';
-import { DEFAULT_DEVICE_DOMAIN } from '../common/serviceDefaults.ts';
-import { repoRoot } from '../service/prosody.ts';
+import { localSettings, LOCAL_ENV } from '../service/localSettings.ts';
+import { lifetime } from '../service/lifetime.ts';
+import {
+  createAccountOn,
+  describeService,
+  localServiceOptions,
+  serviceKind,
+} from '../service/xmppService.ts';
 
 const USAGE = `usage: npm run sim -- --id <module id> --pin <pin> [options]
   --password <pw>     module account password (default "modulepass")
-  --port <n>[,<n>...] c2s port of the XMPP service (default 5222); several for the nodes of a
+  --register          create the module account first (or give it this password), on the
+                      local service of npm start / npm run service
+  --service <name>    which one runs: prosody (default), ejabberd or ejabberd-cluster
+  --port <n>[,<n>...] c2s port of the XMPP service (default that of the local service:
+                      ${LOCAL_ENV.c2sPort}, 5222 when unset); several for the nodes of a
                       cluster, tried in turn when the node in use goes away
   --host <name>       host of the XMPP service (default localhost)
-  --domain <name>     device domain (default ${DEFAULT_DEVICE_DOMAIN})
-  --ca <file>         CA certificate of the service (default .local/certs/ca.pem when present)
+  --domain <name>     device domain (default that of the local service)
+  --ca <file>         CA certificate of the service (default the local service's, under
+                      ${LOCAL_ENV.stateDir}, .local when unset)
   --name <text>       vCard name (FN)
   --capacity <n>      buddy list capacity (default 5)
   --hold <seconds>    how long an app account holds the module after its last request (default 60)
@@ -29,9 +39,11 @@ async function main(): Promise<void> {
         id: { type: 'string' },
         pin: { type: 'string' },
         password: { type: 'string', default: 'modulepass' },
-        port: { type: 'string', default: '5222' },
+        register: { type: 'boolean', default: false },
+        service: { type: 'string' },
+        port: { type: 'string' },
         host: { type: 'string', default: 'localhost' },
-        domain: { type: 'string', default: DEFAULT_DEVICE_DOMAIN },
+        domain: { type: 'string' },
         ca: { type: 'string' },
         name: { type: 'string' },
         capacity: { type: 'string' },
@@ -59,12 +71,16 @@ async function main(): Promise<void> {
     }
     return n;
   };
-  const defaultCa = join(repoRoot, '.local', 'certs', 'ca.pem');
-  const ca = values.ca ?? (existsSync(defaultCa) ? defaultCa : undefined);
+  // The local service as npm start and npm run service run it, for the defaults and --register.
+  const settings = localSettings();
+  const local = describeService(serviceKind(values.service), localServiceOptions(settings));
+  const domain = values.domain ?? local.deviceDomain;
+  if (values.register) createAccountOn(local, values.id, domain, values.password);
+  const ports = values.port?.split(',').map((p) => int(p.trim(), 'port') ?? 0) ?? local.moduleC2sPorts;
 
-  const ports = values.port.split(',').map((p) => int(p.trim(), 'port') ?? 5222);
+  const life = lifetime('sim');
   const sim = await startSimulator({
-    xmpp: { host: values.host, port: ports[0], ports, domain: values.domain, ca },
+    xmpp: { host: values.host, port: ports[0], ports, domain, ca: values.ca ?? local.certs.caCert },
     modules: [
       {
         id: values.id,
@@ -79,20 +95,14 @@ async function main(): Promise<void> {
     ],
     log: (line) => console.log(`[sim] ${line}`),
   });
+  life.onStop(() => sim.stop());
   const control =
     values.control !== undefined ? await startControlServer(sim, int(values.control, 'control')) : null;
+  if (control) life.onStop(() => control.close());
   const mod = sim.module(values.id);
   console.log(`Simulated module ${mod.jid} is online.`);
   if (control) console.log(`Control port: ${control.url}/modules/${encodeURIComponent(mod.id)}`);
   console.log('Press Ctrl-C to stop.');
-
-  const shutdown = async () => {
-    await control?.close();
-    await sim.stop();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void shutdown());
-  process.on('SIGTERM', () => void shutdown());
 }
 
 main().catch((err: unknown) => {

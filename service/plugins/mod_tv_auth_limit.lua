@@ -1,7 +1,7 @@
 -- Throttles failed logins per source address and logs every failure at level info.
 -- After tv_auth_failures_max failures within tv_auth_failures_period seconds from one
 -- address, further SASL attempts from it are answered temporary-auth-failure until the
--- budget refills; a successful login does not reset it.
+-- budget refills, with the seconds until then in the text; a successful login does not reset it.
 local new_throttle = require "util.throttle".create;
 local new_cache = require "util.cache".new;
 local st = require "util.stanza";
@@ -30,9 +30,11 @@ module:hook("stanza/" .. xmlns_sasl .. ":auth", function(event)
 	local throttle = session.ip and throttles:get(session.ip);
 	if throttle and not throttle:peek(1) then
 		session.log("info", "Login refused from %s: too many failed logins", session.ip);
+		-- peek has brought the balance up to now; the next attempt is due once it reaches 1.
+		local wait = math.ceil((1 - throttle.balance) / throttle.rate);
 		session.send(st.stanza("failure", { xmlns = xmlns_sasl })
 			:tag("temporary-auth-failure"):up()
-			:tag("text"):text("Too many failed logins; try again later"));
+			:tag("text"):text(("Too many failed logins from this address; try again in %d s"):format(wait)));
 		return true;
 	end
 end, 10);

@@ -126,24 +126,34 @@ describe('start-up and the network check', () => {
     expect(shell.credentials.stored).toEqual(ACCOUNT);
   });
 
+  const servNotAvail = () => T('errortext.servnotavail');
   it.each([
     [
       'is not reachable within 15 s',
       (_conn: FakeXmppConnection) => vi.advanceTimersByTimeAsync(15000),
+      servNotAvail,
       'xmpp.retrying',
     ],
     [
       'refuses the login',
       async (conn: FakeXmppConnection) => conn.status('authfail'),
+      servNotAvail,
       'errortext.servnotavail',
     ],
-  ])('tells when the server %s', async (_label, fail, line) => {
+    // Minutes begun: 9 min 30 s is "about 10 min"; nothing is tried again until the user asks.
+    [
+      'pauses logins from this network',
+      async (conn: FakeXmppConnection) => conn.status('login-paused', 'remote-stream-error', 570),
+      () => T('errortext.loginpaused').replace('[MINUTES]', '10'),
+      'errortext.servnotavail',
+    ],
+  ])('tells when the server %s', async (_label, fail, text, line) => {
     const shell = setUpShell({ credentials: ACCOUNT });
     await shell.start();
     shell.phone.emit('ready');
     await vi.advanceTimersByTimeAsync(500);
     await fail(shell.client.last);
-    expect(message(shell, 0)).toBe(T('errortext.servnotavail'));
+    expect(message(shell, 0)).toBe(text());
     expect(shell.screen.getText('idINFOXMPP')).toBe(T(line));
     expect(shell.screen.loading).toBe(false);
     expect(shell.screen.isVisible('idINFOXMPP_retry')).toBe(true);
@@ -258,12 +268,15 @@ describe('a start that could not connect', () => {
     expect(shell.screen.getText('idINFOXMPP')).toBe(T('general.no_connection'));
   });
 
-  it('is not retried by itself when the service refuses the account, only by Retry', async () => {
+  it.each([
+    ['refuses the account', (conn: FakeXmppConnection) => conn.status('authfail')],
+    ['pauses logins from this network', (conn: FakeXmppConnection) => conn.status('login-paused', '', 600)],
+  ])('is not retried by itself when the service %s, only by Retry', async (_what, refuse) => {
     const shell = setUpShell({ credentials: ACCOUNT });
     await shell.start();
     shell.phone.emit('ready');
     await vi.advanceTimersByTimeAsync(500);
-    accountConnection(shell).status('authfail');
+    refuse(accountConnection(shell));
     await vi.advanceTimersByTimeAsync(600000);
     expect(logins(shell)).toBe(1);
     shell.screen.tap('idconnectioncheckbutton_0');

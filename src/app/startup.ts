@@ -172,13 +172,16 @@ export function checkConnection(): void {
  * The start could not connect: told (once per run of failures, and after each Retry), and tried
  * again. The line says why; offline the phone's network is the cause, not the service.
  */
-function startCouldNotConnect(code: number | null): void {
+function startCouldNotConnect(code: number | null, pausedForS?: number): void {
   platform.screen.hideLoading();
   const cause: StartFailure = phoneOffline() ? 'network' : 'service';
-  // A refused login is not retried by itself: each try would count as one more failed login.
-  const itself = code !== errorCode.CONNECT_AUTHENTICATION_FAILED;
+  // A refused login is not retried by itself: each try would count as one more failed login;
+  // nor one the service pauses, until the user asks.
+  const paused = code === errorCode.CONNECT_REFUSED_FOR_NOW && pausedForS !== undefined;
+  const itself = code !== errorCode.CONNECT_AUTHENTICATION_FAILED && !paused;
   const tell = startFailed(cause, checkConnection, itself);
-  if (tell)
+  if (tell && paused && cause === 'service') showErrorPopup(loginPausedText(pausedForS), false);
+  else if (tell)
     showErrorPopup(localize(cause === 'network' ? 'errortext.nowlan' : 'errortext.servnotavail'), false);
   if (cause === 'network') setInfoLine('general.no_connection');
   else setInfoLine(itself ? 'xmpp.retrying' : 'errortext.servnotavail');
@@ -342,6 +345,11 @@ export function ChangeNickname(name: string): boolean {
   return true;
 }
 
+/** The service's pause of logins from this network, in whole minutes begun. */
+export function loginPausedText(seconds: number): string {
+  return localize('errortext.loginpaused').replace('[MINUTES]', String(Math.max(1, Math.ceil(seconds / 60))));
+}
+
 /** Installs the nine account callbacks on the current account backend. */
 export function setCallbacks_APP_XMPP(): void {
   const backend = app.globalNbx_APP_XMPPBackend;
@@ -367,7 +375,7 @@ export function setCallbacks_APP_XMPP(): void {
       accountChanged();
       noteAccountLost(backend);
     },
-    'connect-failed': (code: number, text: string) => {
+    'connect-failed': (code: number, text: string, pausedForS?: number) => {
       accountChanged();
       if (noteAccountLost(backend)) return;
       log.warn('account connection failed', code, text);
@@ -376,7 +384,7 @@ export function setCallbacks_APP_XMPP(): void {
       // No roster will decide on the channel that logged in beside the account.
       dropChannel(takeEarlyChannel());
       if (registering === backend) registrationNotSent();
-      else startCouldNotConnect(code);
+      else startCouldNotConnect(code, pausedForS);
     },
     'register-failed': (code: number, text: string) => {
       log.warn('registration failed', code, text);

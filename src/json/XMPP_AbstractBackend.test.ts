@@ -22,8 +22,10 @@ function backend(boshUrl = BOSH) {
   const b = new XMPP_AbstractBackend({ 'own-jid': OWN, password: PASSWORD, 'bosh-url': boshUrl });
   b.setCallbacks({
     connected: () => j.calls.push(`connected:${b.isConnected()}`),
-    'connect-failed': (code: number, text: string) =>
-      j.calls.push(`failed:${code}:${text}:${b.isConnected()}`),
+    'connect-failed': (code: number, text: string, pausedForS?: number) =>
+      j.calls.push(
+        `failed:${code}:${text}:${b.isConnected()}${pausedForS === undefined ? '' : `:${pausedForS} s`}`,
+      ),
     disconnected: () => j.calls.push(`disconnected:${b.isConnected()}`),
   });
   return { b, calls: j.calls };
@@ -98,17 +100,31 @@ describe('connect', () => {
     expect(calls).toHaveLength(2);
   });
 
-  it('reports a refused login at once with code 7 and drops the connection, leaving no timer', () => {
-    const { b, calls } = backend();
-    b.connect({});
-    const conn = client.last;
-    conn.status('authenticating');
-    conn.status('authfail');
-    expect(calls).toEqual(['failed:7:The service refused the login: wrong account name or password.:false']);
-    expect([conn.resetCalls, b.connection, b._connecting, vi.getTimerCount()]).toEqual([1, null, false, 0]);
-    vi.advanceTimersByTime(60000);
-    expect(calls).toHaveLength(1);
-  });
+  it.each([
+    [
+      'code 7',
+      () => client.last.status('authfail'),
+      'failed:7:The service refused the login: wrong account name or password.:false',
+    ],
+    [
+      'code 23 and how long logins are paused',
+      () => client.last.status('login-paused', 'remote-stream-error', 600),
+      'failed:23:The service refuses logins from this address for now: too many failed ones.:false:600 s',
+    ],
+  ])(
+    'reports a refused login at once with %s and drops the connection, leaving no timer',
+    (_what, refuse, report) => {
+      const { b, calls } = backend();
+      b.connect({});
+      const conn = client.last;
+      conn.status('authenticating');
+      refuse();
+      expect(calls).toEqual([report]);
+      expect([conn.resetCalls, b.connection, b._connecting, vi.getTimerCount()]).toEqual([1, null, false, 0]);
+      vi.advanceTimersByTime(60000);
+      expect(calls).toHaveLength(1);
+    },
+  );
 
   it('ignores reports of an earlier connection once it has connected anew', () => {
     const { b, calls } = backend();
@@ -246,9 +262,11 @@ describe('named parameters', () => {
 });
 
 describe('the namespace', () => {
-  it('holds the classes and the error codes 0 to 22 without 5', () => {
+  it('holds the classes and the error codes 0 to 23 without 5', () => {
     const codes = Object.values(nbxCommunicationBackend.errorCode).sort((a, b) => a - b);
-    expect(codes).toEqual([0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22]);
+    expect(codes).toEqual([
+      0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23,
+    ]);
     expect(Object.keys(nbxCommunicationBackend)).toEqual([
       'AbstractBackend',
       'XMPP_AbstractBackend',

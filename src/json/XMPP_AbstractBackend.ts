@@ -2,6 +2,7 @@ import { log } from '../log.ts';
 import type {
   LoginOptions,
   SaslMechanism,
+  StatusListener,
   XmppClient,
   XmppConnection,
   XmppStatus,
@@ -18,7 +19,8 @@ import {
 import { getXmppClient } from './xmppClientSetting.ts';
 
 export type ConnectedCallback = () => void;
-export type FailureCallback = (code: number, text: string) => void;
+/** `pausedForS`: with CONNECT_REFUSED_FOR_NOW, how long the service said the pause lasts. */
+export type FailureCallback = (code: number, text: string, pausedForS?: number) => void;
 export type DisconnectedCallback = () => void;
 
 /** Construction record of a backend. */
@@ -57,6 +59,8 @@ export const TEXT_ALREADY_CONNECTED = 'There is already a connection established
 export const TEXT_CONNECT_TIMEOUT = 'The connection attempt timed out - the server is probably down.';
 export const TEXT_CONNECT_FAILED = 'An unknown error occurred when connecting.';
 export const TEXT_AUTH_FAILED = 'The service refused the login: wrong account name or password.';
+export const TEXT_LOGIN_PAUSED =
+  'The service refuses logins from this address for now: too many failed ones.';
 
 /** The fields that hold a time limit of the connection. */
 export type TimeLimitField = '_connectTimeout' | '_registerConnectTimeout';
@@ -134,7 +138,7 @@ export class XMPP_AbstractBackend {
     return record;
   }
 
-  eventHandler(status: XmppStatus, _description?: string): void {
+  eventHandler(status: XmppStatus, _description?: string, pausedForS?: number): void {
     if (!this.connection) return;
     switch (status) {
       case 'connected': {
@@ -153,12 +157,15 @@ export class XMPP_AbstractBackend {
         this._connectionEnded();
         this.connection = null;
         break;
-      case 'authfail': {
+      case 'authfail':
+      case 'login-paused': {
         // The service said no: report it now instead of waiting for the time limit. The client
         // keeps such a stream open, so it is dropped here.
-        log.info('login refused for', this['own-jid']);
+        log.info('login refused for', this['own-jid'], status, pausedForS ?? '');
         const connection = this.connection;
-        this['connect-failed'](errorCode.CONNECT_AUTHENTICATION_FAILED, TEXT_AUTH_FAILED);
+        if (status === 'authfail')
+          this['connect-failed'](errorCode.CONNECT_AUTHENTICATION_FAILED, TEXT_AUTH_FAILED);
+        else this['connect-failed'](errorCode.CONNECT_REFUSED_FOR_NOW, TEXT_LOGIN_PAUSED, pausedForS);
         this._connectionEnded();
         this.connection = null;
         connection.reset();
@@ -265,9 +272,9 @@ export class XMPP_AbstractBackend {
   }
 
   /** Status reports of `connection` for as long as it is this backend's current one. */
-  protected _statusListener(connection: XmppConnection): (status: XmppStatus, description?: string) => void {
-    return (status, description) => {
-      if (this.connection === connection) this.eventHandler(status, description);
+  protected _statusListener(connection: XmppConnection): StatusListener {
+    return (status, description, pausedForS) => {
+      if (this.connection === connection) this.eventHandler(status, description, pausedForS);
     };
   }
 

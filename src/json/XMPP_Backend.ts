@@ -98,8 +98,8 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
     return record;
   }
 
-  override eventHandler(status: XmppStatus, description?: string): void {
-    super.eventHandler(status, description);
+  override eventHandler(status: XmppStatus, description?: string, pausedForS?: number): void {
+    super.eventHandler(status, description, pausedForS);
     // Its own callback may already have ended it again.
     if (status === 'connected' && this.isConnected()) tellDeviceChannelConnected(this);
   }

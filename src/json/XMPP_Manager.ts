@@ -172,10 +172,10 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
     return record;
   }
 
-  override eventHandler(status: XmppStatus, description?: string): void {
+  override eventHandler(status: XmppStatus, description?: string, pausedForS?: number): void {
     const connection = this.connection;
     if (!connection) return;
-    super.eventHandler(status, description);
+    super.eventHandler(status, description, pausedForS);
     switch (status) {
       case 'connected': {
         this._stopTimeLimit('_registerConnectTimeout');

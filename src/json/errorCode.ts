@@ -23,6 +23,8 @@ export const errorCode = {
   DEVICE_PERMISSION_UNKNOWN_MESSAGE: 21,
   /** The service refused the registration for now (a throttle or policy); a later try may pass. */
   REGISTRATION_REFUSED_FOR_NOW: 22,
+  /** The service refuses logins from this address for a while (too many failed ones from there). */
+  CONNECT_REFUSED_FOR_NOW: 23,
 } as const;
 
 export type ErrorCodeName = keyof typeof errorCode;

@@ -96,6 +96,7 @@ describe('the set of catalogues', () => {
       'errortext.invalidpin',
       'errortext.invalidnick',
       'errortext.regtrylater',
+      'errortext.loginpaused',
       // Adding a module that is in the device list already; a module away for minutes.
       'errortext.alreadylisted',
       'errortext.moduleaway',

@@ -18,9 +18,14 @@ export type XmppStatus =
   | 'register-not-acceptable'
   /** Refused for now by a throttle or policy of the service (policy-violation, resource-constraint, not-allowed). */
   | 'register-refused'
-  | 'register-timeout';
+  | 'register-timeout'
+  /**
+   * The service refuses logins from this address for a while, after too many failed ones from
+   * there; the listener's `pausedForS` says how long, as the service said it.
+   */
+  | 'login-paused';
 
-export type StatusListener = (status: XmppStatus, condition?: string) => void;
+export type StatusListener = (status: XmppStatus, condition?: string, pausedForS?: number) => void;
 
 /**
  * The SASL mechanisms a login may be allowed to use. DIGEST-MD5 is obsolete (moved to Historic):

@@ -37,7 +37,7 @@ const outside = (p: Page) => p.locator('#id000C').textContent();
 const openMessages = (p: Page) => p.locator('.tv-popup:not([hidden])[id^="popupSrvError_"]');
 
 beforeAll(async () => {
-  own = await startOwnCluster('clusterSplit', 'split', { netTickSeconds: NET_TICK_S });
+  own = await startOwnCluster('clusterBrowser', 'split', { netTickSeconds: NET_TICK_S });
   ({ service, mod, moduleId, pin, page } = own);
 }, 180000);
 

@@ -163,10 +163,10 @@ export class FakeXmppConnection implements XmppConnection {
    * Reports a status as the real client would; `disconnected` and `connfail` (the stream is
    * gone) drop handlers and pending IQs.
    */
-  status(status: XmppStatus, condition?: string): void {
+  status(status: XmppStatus, condition?: string, pausedForS?: number): void {
     if (this.dead) return;
-    if (status === 'disconnected' || status === 'connfail') this.dropAll();
-    this.listener?.(status, condition);
+    if (status === 'disconnected' || status === 'connfail' || status === 'login-paused') this.dropAll();
+    this.listener?.(status, condition, pausedForS);
   }
 
   /** Delivers an incoming stanza (XML text or element) to the matching handlers, in order. */

@@ -26,7 +26,7 @@ export function login(
         if (status === 'connected') {
           clearTimeout(timer);
           resolve(conn);
-        } else if (status === 'connfail' || status === 'authfail' || status === 'disconnected') {
+        } else if (['connfail', 'authfail', 'login-paused', 'disconnected'].includes(status)) {
           clearTimeout(timer);
           reject(new Error(`login ended with ${status}`));
         }

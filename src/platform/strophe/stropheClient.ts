@@ -17,6 +17,7 @@ import {
   type XmppConnection,
   type XmppStatus,
 } from '../xmpp.ts';
+import { loginPauseOf, withoutRepeatedAttributes } from './loginPause.ts';
 
 type StropheConnection = InstanceType<typeof Strophe.Connection>;
 type StropheHandler = ReturnType<StropheConnection['addHandler']>;
@@ -95,7 +96,7 @@ interface StropheInternals {
   pass: string;
   options: { sync?: boolean };
   mechanisms: Record<string, unknown>;
-  connect_callback: ((status: number, condition?: string | null) => void) | null;
+  connect_callback: ((status: number, condition?: string | null, elem?: Element) => void) | null;
   _connect_cb(req: unknown, callback?: unknown, raw?: string): void;
   _addSysHandler(
     handler: (stanza: Element) => boolean,
@@ -105,7 +106,7 @@ interface StropheInternals {
     id: string | null,
   ): StropheHandler;
   _proto: {
-    _reqToData?(req: unknown): Element | null;
+    _reqToData(req: unknown): Element | null | undefined;
     _onIdle(): void;
     _requests?: { date: number }[];
     _abortAllRequests?(): void;
@@ -182,6 +183,8 @@ export class StropheXmppConnection implements XmppConnection {
   private announcedAt = 0;
   /** Stanzas queued before the announced one, which wait for it; 0: none wait. */
   private heldBack = 0;
+  /** Seconds of a login pause the service announced in its last answer (null: none). */
+  private loginPause: number | null = null;
 
   constructor(readonly boshUrl: string) {
     this.conn = new Strophe.Connection(boshUrl, {});
@@ -215,12 +218,37 @@ export class StropheXmppConnection implements XmppConnection {
       return result;
     };
     inner.connect_callback = null;
+    this.readDespiteFaults();
     this.holdSecondRequest();
     this.pollAfterAnswer();
     this.pollBesideBind();
     for (const status of LOST_HTTP_STATUSES) {
       inner.addProtocolErrorHandler('HTTP', status, () => this.lose(`http-${status}`));
     }
+  }
+
+  /**
+   * Answers are read as far as they can be: a body whose start tag repeats an attribute (ejabberd's
+   * ban answer) is read without the repeats instead of failing as "bad-format". A login pause it
+   * announces is kept for the failure report that follows.
+   */
+  private readDespiteFaults(): void {
+    const proto = this.internals()._proto;
+    const reqToData = proto._reqToData.bind(proto);
+    proto._reqToData = (req) => {
+      let body: Element | null | undefined;
+      try {
+        body = reqToData(req);
+      } catch (e) {
+        const text = (req as { xhr?: { responseText?: string } }).xhr?.responseText ?? '';
+        const repaired = withoutRepeatedAttributes(text);
+        const doc = repaired === text ? null : Strophe.xmlHtmlNode(repaired);
+        if (!doc || Strophe.getParserError(doc) || !doc.documentElement) throw e;
+        body = doc.documentElement;
+      }
+      if (body) this.loginPause = loginPauseOf(body, Date.now()) ?? this.loginPause;
+      return body;
+    };
   }
 
   /**
@@ -389,11 +417,17 @@ export class StropheXmppConnection implements XmppConnection {
     return this.conn as unknown as StropheInternals;
   }
 
-  private report = (status: number, condition?: string | null): void => {
+  private report = (status: number, condition?: string | null, elem?: Element): void => {
     if (this.dead) return;
     const mapped = STATUS_MAP[status];
     // Strophe drops every handler when the stream ends; our timers go with them.
     if (mapped === 'disconnected' || mapped === 'connfail') this.dropPending();
+    if (mapped === 'authfail' && elem) this.loginPause = loginPauseOf(elem, Date.now());
+    if ((mapped === 'connfail' || mapped === 'authfail') && this.loginPause !== null) {
+      this.dropPending();
+      this.listener('login-paused', condition ?? undefined, this.loginPause);
+      return;
+    }
     if (mapped) this.listener(mapped, condition ?? undefined);
   };
 
@@ -423,6 +457,7 @@ export class StropheXmppConnection implements XmppConnection {
     this.bindSent = false;
     this.bound = false;
     this.settleMs = BOSH_SETTLE_MS;
+    this.loginPause = null;
     this.internals().do_authentication = true;
     this.conn.connect(jid, password, this.report, opts.wait, opts.hold, opts.route);
   }
@@ -437,7 +472,7 @@ export class StropheXmppConnection implements XmppConnection {
       original(req, callback, raw);
       if (this.dead || inner.do_authentication) return;
       const body =
-        req && typeof req === 'object' && 'xhr' in req ? inner._proto._reqToData?.(req) : (req as Element);
+        req && typeof req === 'object' && 'xhr' in req ? inner._proto._reqToData(req) : (req as Element);
       if (!body) return;
       this.offeredMechanisms = Array.from(body.getElementsByTagName('mechanism'));
       const feature = Array.from(body.getElementsByTagName('register')).some(
