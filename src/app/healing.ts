@@ -183,6 +183,9 @@ function unexpectedEnd(backend: XMPP_AbstractBackend, current: XMPP_AbstractBack
  */
 export function noteAccountLost(backend: XMPP_AbstractBackend): boolean {
   if (!unexpectedEnd(backend, app.globalNbx_APP_XMPPBackend)) return false;
+  // Before the start has led anywhere (the roster or the module still to come) the start's own
+  // retry takes it: healing would make the connections again and leave the start screen as it is.
+  if (platform.screen.activePage() === 'pageIndex') return false;
   log.warn('account connection lost');
   startHealing(app.globalNbx_DEV_XMPPBackend?.isConnected() ? app.globalNbx_DEV_XMPPBackend : null);
   return true;

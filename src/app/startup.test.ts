@@ -295,6 +295,26 @@ describe('a start that could not connect', () => {
     expect(logins(shell)).toBe(2);
   });
 
+  it.each([
+    ['fails', 'connfail'],
+    ['is closed by the service', 'disconnected'],
+  ] as const)(
+    'a login that %s before the roster has come is a start that could not connect',
+    async (_w, how) => {
+      const shell = setUpShell({ credentials: ACCOUNT });
+      const conn = await startLoggedIn(shell);
+      conn.status(how);
+      expect(message(shell, 0)).toBe(T('errortext.servnotavail'));
+      expect(shell.screen.isVisible('idINFOXMPP_retry')).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      const again = accountConnection(shell);
+      expect(again).not.toBe(conn);
+      again.status('connected');
+      answerRoster(again, '');
+      expect(shell.screen.active).toBe('pageXMPP');
+    },
+  );
+
   it('an attempt that a newer one replaced tells nothing when it fails', async () => {
     const shell = await refusedStart();
     shell.screen.tap('idconnectioncheckbutton_0');

@@ -277,6 +277,15 @@ function takeEarlyChannel(): XMPP_Backend | null {
   return channel;
 }
 
+/**
+ * The start's device channels: the one beside the login, and on the start screen one the roster
+ * chose that is still logging in. A start that tries again makes its own.
+ */
+function dropStartChannels(): void {
+  dropChannel(takeEarlyChannel());
+  if (platform.screen.activePage() === 'pageIndex') dropChannel(app.globalNbx_DEV_XMPPBackend);
+}
+
 /** Ends a channel that is connected or still logging in; the object stays, disconnected. */
 function dropChannel(channel: XMPP_Backend | null): void {
   if (channel?.connection && (channel.isConnected() || channel._connecting)) channel.disconnect({});
@@ -373,7 +382,17 @@ export function setCallbacks_APP_XMPP(): void {
     },
     disconnected: () => {
       accountChanged();
-      noteAccountLost(backend);
+      if (noteAccountLost(backend)) return;
+      // Closed by the service while the start still waits for the roster or the module.
+      const lostAtStart =
+        backend === app.globalNbx_APP_XMPPBackend &&
+        backend.isConnected() &&
+        !backend._disconnectAsked &&
+        platform.screen.activePage() === 'pageIndex';
+      if (!lostAtStart) return;
+      log.warn('account connection closed before the start was done');
+      dropStartChannels();
+      startCouldNotConnect(null);
     },
     'connect-failed': (code: number, text: string, pausedForS?: number) => {
       accountChanged();
@@ -382,7 +401,7 @@ export function setCallbacks_APP_XMPP(): void {
       // An attempt that a newer one has replaced tells nothing.
       if (backend !== app.globalNbx_APP_XMPPBackend) return;
       // No roster will decide on the channel that logged in beside the account.
-      dropChannel(takeEarlyChannel());
+      dropStartChannels();
       if (registering === backend) registrationNotSent();
       else startCouldNotConnect(code, pausedForS);
     },
