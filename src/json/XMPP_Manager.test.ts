@@ -514,13 +514,19 @@ describe('device permission', () => {
     ]);
   });
 
-  it.each(['to', 'both'])(
-    'fires at once and sends nothing when the roster already has subscription %s',
-    (sub) => {
+  it.each([
+    ['both', true, []],
+    // The module granted the app but its own request was never answered (the connection went
+    // between the two): answered now, so the subscription becomes mutual and the module listed.
+    ['to', true, [`<presence to="${DEVICE_BARE}" type="subscribed"/>`]],
+    ['to', false, []],
+  ] as const)(
+    'fires at once when the roster already has subscription %s (granting: %s), sending %j',
+    (sub, grant, sent) => {
       const { m, calls, conn } = connected(item(sub));
-      m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '1' });
+      m.requestDevicePermission({ 'device-jid': DEVICE_BARE, pin: '1', 'grant-subscription': grant });
       expect(calls).toEqual(['authenticated-to-device']);
-      expect(conn.sent).toEqual([]);
+      expect(conn.sentXml()).toEqual(sent);
       expect(vi.getTimerCount()).toBe(0);
     },
   );

@@ -281,12 +281,18 @@ export class XMPP_Manager extends XMPP_AbstractBackend {
     const deviceJid = normalizeJid(record['device-jid'] as string);
     record['device-jid'] = deviceJid;
     const device = deviceJid;
+    const connection = this.connection;
     if (this.requestDevicePermission_ExistsSubscriptionToDevice(deviceJid)) {
       log.info('already subscribed to', device);
+      // Subscribed but not mutual: the module's own request went unanswered (the connection
+      // ended between its "subscribed" and its "subscribe"), and without "both" it is never
+      // listed. Answering it now (or approving it ahead) completes the pairing.
+      const item = this._roster?.items.find((i) => sameBareJid(i.jid, device));
+      if (item?.subscription === 'to' && record['grant-subscription'] === true)
+        connection.send(connection.build('presence', { to: device, type: 'subscribed' }).tree());
       this['authenticated-to-device']();
       return;
     }
-    const connection = this.connection;
     log.info('asking', device, 'for permission');
 
     // Per call: its own timer, handlers and first-message flag.

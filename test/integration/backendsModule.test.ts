@@ -35,6 +35,7 @@ const ids = {
   data: uniqueName('mod'),
   crafted: uniqueName('mod'),
   capitals: uniqueName('mod'),
+  halfway: uniqueName('mod'),
 };
 const jidOf = (id: string) => `${id}@${dev}/9brix`;
 const bareOf = (id: string) => `${id}@${dev}`;
@@ -54,6 +55,7 @@ beforeAll(async () => {
       { ...base, id: ids.busy, busyMode: true },
       { ...base, id: ids.data },
       { ...base, id: ids.capitals, name: 'Loft' },
+      { ...base, id: ids.halfway },
     ],
   });
 });
@@ -135,6 +137,52 @@ describe('device permission with the simulated module', () => {
       'no mutual subscription',
     );
     expect(events.calls.filter((c) => c.startsWith('authentication-to-device-failed'))).toHaveLength(1);
+  });
+
+  it('completes a pairing whose module request went unanswered ("to") when asked again', async () => {
+    const password = '81818181';
+    const bare = createAppAccount(uniqueName('tv_'), password);
+    const module = bareOf(ids.halfway);
+    // The dialogue up to the module's grant, by a client that then leaves without answering the
+    // module's own request, as the app would if its connection went at that moment.
+    const raw = await login(`${bare}/srv`, password);
+    // The module's own request comes after its grant, so the grant has been taken in by then.
+    const asked = new Promise<void>((resolve) =>
+      raw.addHandler(
+        () => {
+          resolve();
+          return false;
+        },
+        { name: 'presence', type: 'subscribe', from: module, matchBareFromJid: true },
+      ),
+    );
+    raw.addHandler(
+      (message) => {
+        raw.send(
+          raw
+            .build('message', { to: message.getAttribute('from') ?? module, type: 'chat' })
+            .c('body')
+            .t(PIN)
+            .tree(),
+        );
+        return false;
+      },
+      { name: 'message', type: 'chat', from: module, matchBareFromJid: true },
+    );
+    raw.send(raw.build('presence', {}).tree());
+    raw.send(raw.build('presence', { to: module, type: 'subscribe' }).tree());
+    await asked;
+    await disconnect(raw);
+
+    const { manager, events } = await connectedManager(bare, password);
+    expect(itemOf(manager, ids.halfway)?.subscription).toBe('to');
+    manager.requestDevicePermission({ 'device-jid': module, pin: PIN });
+    await events.waitFor('authenticated-to-device');
+    await events.until(
+      () => (itemOf(manager, ids.halfway)?.subscription === 'both' ? true : undefined),
+      'no mutual subscription',
+    );
+    open.push({ backend: manager, events });
   });
 
   it.each([
