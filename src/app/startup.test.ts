@@ -284,6 +284,18 @@ describe('a start that could not connect', () => {
     expect(logins(shell)).toBe(2);
   });
 
+  it('a login that fails after the pause closed it tells nothing and tries nothing', async () => {
+    const shell = setUpShell({ credentials: ACCOUNT });
+    await shell.start();
+    shell.phone.emit('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    const conn = accountConnection(shell);
+    shell.phone.emit('pause');
+    conn.status('connfail');
+    await vi.advanceTimersByTimeAsync(600000);
+    expect([message(shell, 0), logins(shell)]).toEqual([null, 1]);
+  });
+
   it('tries nothing while paused; the resume starts with its own check', async () => {
     const shell = await refusedStart();
     shell.phone.emit('pause');

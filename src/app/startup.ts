@@ -398,8 +398,8 @@ export function setCallbacks_APP_XMPP(): void {
       accountChanged();
       if (noteAccountLost(backend)) return;
       log.warn('account connection failed', code, text);
-      // An attempt that a newer one has replaced tells nothing.
-      if (backend !== app.globalNbx_APP_XMPPBackend) return;
+      // An attempt that a newer one has replaced, or one the app closed (a pause), tells nothing.
+      if (backend !== app.globalNbx_APP_XMPPBackend || backend._disconnectAsked) return;
       // No roster will decide on the channel that logged in beside the account.
       dropStartChannels();
       if (registering === backend) registrationNotSent();
