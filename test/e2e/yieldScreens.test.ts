@@ -122,7 +122,7 @@ describe('solar yields against the simulator', () => {
     expect((await chartOf(page, 'dchart1')).values).toEqual([0.005, 0, 0, 0, 0, 0, 0]);
   });
 
-  it('the daily result survives a reload, in whole numbers', async () => {
+  it('the daily result survives a reload with the values it showed', async () => {
     await s.reopenApp();
     await openOverview(page);
     await page.locator('#pageErtrag a[href="#pageDErtrag"]').click();
@@ -131,7 +131,7 @@ describe('solar yields against the simulator', () => {
       .poll(() => chartOf(page, 'dchart1'), POLL)
       .toEqual({
         labels: ['27.12.', '28.12.', '29.12.', '30.12.', '31.12.', '1.1.', '2.1.'],
-        values: [7, 0, 0, 0, 3, 0, 1],
+        values: [7, 0, 0, 0, 3.25, 0, 1.5],
       });
   });
 
@@ -152,7 +152,7 @@ describe('solar yields against the simulator', () => {
     const sent = mod.telegrams.length;
     // Every step the fetch might still have due comes now.
     await runPageClock(page, 5000);
-    expect((await chartOf(page, 'dchart1')).values).toEqual([7, 0, 0, 0, 3, 0, 1]);
+    expect((await chartOf(page, 'dchart1')).values).toEqual([7, 0, 0, 0, 3.25, 0, 1.5]);
     const stored = await page.evaluate(() => window.localStorage.getItem('CapacitorStorage.DErtrag'));
     expect(stored?.split(',').slice(7)).toEqual(['7', '0', '0', '0', '3.25', '0', '1.5']);
     // The next telegram the module hears of is a new Update's first: the stopped fetch sent nothing.
@@ -255,7 +255,7 @@ describe('solar yields against the simulator', () => {
     await openOverview(page);
     await page.locator('#pageErtrag a[href="#pageMErtrag"]').click();
     await waitForScreen(page, 'pageMErtrag');
-    await expect.poll(() => chartOf(page, 'mchart1'), POLL).toEqual(year([40, ...zeros(11)]));
+    await expect.poll(() => chartOf(page, 'mchart1'), POLL).toEqual(year([40.75, ...zeros(11)]));
     expect(await text(page, 'idyear_2')).toBe('2015');
 
     // Kept across the reload: November 2013 is checked and the current month read again.

@@ -189,7 +189,8 @@ describe('daily yields against the module', () => {
         : undefined;
     fetchNow();
     expect(fx.chart.last('dchart1')?.values[4]).toBeNull();
-    expect(fx.store.getItem('DErtrag')?.split(',')[11]).toBe('NaN');
+    // Stored as nothing, not as the text "NaN".
+    expect(fx.store.getItem('DErtrag')?.split(',')[11]).toBe('');
     // Shown again: still missing.
     fx.screen.showPage('pageHome');
     await showDaily();
@@ -264,12 +265,14 @@ describe('daily yields against the module', () => {
     expect(fx.screen.loading || fx.screen.overlay).toBe(false);
   });
 
-  it('restores the stored result as whole numbers when shown again', async () => {
+  it('shows the stored result again with the values the user saw after the Update', async () => {
     await showDaily();
     fetchNow();
+    const seen = fx.chart.last('dchart1')?.values;
+    expect(seen).toEqual([7, 0, 2, 0, 3.25, 0, 1.5]);
     fx.screen.showPage('pageHome');
     await showDaily();
-    expect(fx.chart.last('dchart1')?.values).toEqual([7, 0, 2, 0, 3, 0, 1]);
+    expect(fx.chart.last('dchart1')?.values).toEqual(seen);
     expect(fx.chart.last('dchart1')?.labels[4]).toBe('31.12.');
   });
 });
@@ -339,7 +342,7 @@ describe('daily yields: an Update with kept records', () => {
     fx.setDate(2, 1, 15);
     fx.dayRecords(records);
     await showDaily();
-    expect(fx.chart.last('dchart1')?.values).toEqual([7, 0, 0, 0, 3, 0, 1]);
+    expect(fx.chart.last('dchart1')?.values).toEqual([7, 0, 0, 0, 3.25, 0, 1.5]);
     fetchNow();
     expect(fx.order()).toEqual(reading(positions));
     expect(fx.store.getItem('DErtrag')).toBe('0.005,0,0,0,0,0,0,7,0,0,0,3.25,0,1.5');
@@ -406,13 +409,13 @@ describe('daily yields: placement and restoring', () => {
     expect(weekLabels(1)).toEqual(Array(7).fill('--.--'));
   });
 
-  it('reads stored yields and labels as whole numbers; NaN gives a missing label', () => {
-    fx.store.setItem('DErtrag', '3.25,41.75,NaN,0,0,0,0,0,0,0,0,0,0,12.999');
+  it('reads stored yields as they were stored; "NaN" (earlier versions), nothing or junk is missing', () => {
+    fx.store.setItem('DErtrag', '3.25,41.75,NaN,,4x,0,0,0,0,0,0,0,0,12.999');
     fx.store.setItem('DErtrag_Day', 'NaN,21,22,23,24,25,26,27,28,29,30,31,1,2');
     fx.store.setItem('DErtrag_Month', 'NaN,12,12,12,12,12,12,12,12,12,12,12,1,1');
     fx.screen.showPage('pageDErtrag');
-    expect(handlerState.gDayYield_YieldArray.slice(0, 3)).toEqual([3, 41, Number.NaN]);
-    expect(handlerState.gDayYield_YieldArray[13]).toBe(12);
+    expect(handlerState.gDayYield_YieldArray.slice(0, 6)).toEqual([3.25, 41.75, NaN, NaN, NaN, 0]);
+    expect(handlerState.gDayYield_YieldArray[13]).toBe(12.999);
     expect(dayState.dYield_TimeDay_Tmp[0]).toBeNull();
     expect(weekLabels(0)).toEqual([null, '21.12.', '22.12.', '23.12.', '24.12.', '25.12.', '26.12.']);
   });

@@ -41,7 +41,9 @@ import {
   drawYields,
   enableSolarEntry,
   markActive,
-  restoreWholeNumbers,
+  restoreStoredNumbers,
+  storedNumbers,
+  storedText,
   showEmptyState,
   yieldOf,
   type ChartSize,
@@ -254,7 +256,7 @@ export function nbxDayYield_RestoreKept(): void {
   if (dayFetch.kept.some((r) => r !== null)) return;
   const entries = loadKeptEntries('d', DAY_YIELD_RECORDS, 4);
   const readOns = entries.flatMap((e) => (e ? [e[3]] : []));
-  const yields = (platform.store.getItem('DErtrag') ?? '').split(',').map(Number);
+  const yields = storedNumbers(platform.store.getItem('DErtrag') ?? '');
   if (readOns.length === 0 || yields.length !== DAY_YIELD_RECORDS) return;
   // The chart was placed on the day of the last Update, the latest day a record was read on.
   const last = Math.max(...readOns);
@@ -359,21 +361,21 @@ export function nbxDayYield_SortValues(): void {
     }
   }
   const text = (v: number | null) => (v === null ? 'NaN' : String(v));
-  platform.store.setItem('DErtrag', s.gDayYield_YieldArray.map(String).join(','));
+  platform.store.setItem('DErtrag', s.gDayYield_YieldArray.map(storedText).join(','));
   platform.store.setItem('DErtrag_Day', st.dYield_TimeDay_Tmp.map(text).join(','));
   platform.store.setItem('DErtrag_Month', st.dYield_TimeMonth_Tmp.map(text).join(','));
 }
 
-/** The stored result of the last fetch, each number whole; absent keys leave memory as it is. */
+/** The stored result of the last fetch, as it was stored; absent keys leave memory as it is. */
 export function nbxDayYield_Restore(): void {
   const label = (n: number) => (Number.isFinite(n) ? n : null);
-  restoreWholeNumbers('DErtrag', DAY_YIELD_RECORDS, (n, k) => (handlerState.gDayYield_YieldArray[k] = n));
-  restoreWholeNumbers(
+  restoreStoredNumbers('DErtrag', DAY_YIELD_RECORDS, (n, k) => (handlerState.gDayYield_YieldArray[k] = n));
+  restoreStoredNumbers(
     'DErtrag_Day',
     DAY_YIELD_RECORDS,
     (n, k) => (dayState.dYield_TimeDay_Tmp[k] = label(n)),
   );
-  restoreWholeNumbers(
+  restoreStoredNumbers(
     'DErtrag_Month',
     DAY_YIELD_RECORDS,
     (n, k) => (dayState.dYield_TimeMonth_Tmp[k] = label(n)),

@@ -99,12 +99,13 @@ describe('monthly yields against the module', () => {
     expect(fx.screen.isVisible('idloading')).toBe(false);
   });
 
-  it('shows the stored result again as whole numbers, by the stored year', () => {
+  it('shows the stored result again as the Update showed it, by the stored year', () => {
     fetchNow();
+    expect(fx.chart.last('mchart1')?.values[0]).toBe(40.75);
     fx.screen.showPage('pageHome');
     handlerState.gMonthYield_ActYear = 0;
     fx.screen.showPage('pageMErtrag');
-    expect(fx.chart.last('mchart1')?.values[0]).toBe(40);
+    expect(fx.chart.last('mchart1')?.values[0]).toBe(40.75);
     expect(fx.screen.getText('idyear_2')).toBe('2015');
   });
 });
@@ -211,14 +212,14 @@ describe('monthly yields: placement and restoring', () => {
     expect(handlerState.gMonthYield_YieldArray[35]).toBe(0);
   });
 
-  it('reads a stored "41.75" as 41, and draws large on wide screens', () => {
+  it('reads a stored "41.75" as 41.75, and draws large on wide screens', () => {
     fx.store.setItem('MErtrag', ['41.75', ...Array(35).fill('0')].join(','));
     fx.store.setItem('Year_act', '15');
     fx.screen.width = 800;
     fx.screen.showPage('pageMErtrag');
     fx.screen.tap('idyear_0');
     expect(fx.chart.last('mchart1')).toMatchObject({ fontSize: 22, barWidth: 25 });
-    expect(fx.chart.last('mchart1')?.values[0]).toBe(41);
+    expect(fx.chart.last('mchart1')?.values[0]).toBe(41.75);
     expect(fx.screen.getText('idyear_0')).toBe('2013');
   });
 });

@@ -41,7 +41,9 @@ import {
   enableSolarEntry,
   isWideScreen,
   markActive,
-  restoreWholeNumbers,
+  restoreStoredNumbers,
+  storedNumbers,
+  storedText,
   showEmptyState,
   yieldOf,
   type ChartSize,
@@ -278,7 +280,7 @@ export function nbxMonthYield_Cancel(): void {
 export function nbxMonthYield_RestoreKept(): void {
   if (monthFetch.kept.some((r) => r !== null)) return;
   const entries = loadKeptEntries('m', MONTH_POSITIONS, 3);
-  const yields = (platform.store.getItem('MErtrag') ?? '').split(',').map(Number);
+  const yields = storedNumbers(platform.store.getItem('MErtrag') ?? '');
   const Y = Number.parseInt(platform.store.getItem('Year_act') ?? '', 10);
   if (yields.length !== MONTH_YIELD_RECORDS || !Number.isFinite(Y)) return;
   const shown = new Map<number, number>();
@@ -325,14 +327,14 @@ export function nbxMonthYield_SortValues(): void {
       );
     }
   }
-  platform.store.setItem('MErtrag', s.gMonthYield_YieldArray.map(String).join(','));
+  platform.store.setItem('MErtrag', s.gMonthYield_YieldArray.map(storedText).join(','));
   platform.store.setItem('Year_act', String(Y));
 }
 
-/** The stored result of the last fetch, each number whole; without "MErtrag" memory stays. */
+/** The stored result of the last fetch, as it was stored; without "MErtrag" memory stays. */
 export function nbxMonthYield_Restore(): void {
   const put = (n: number, k: number) => (handlerState.gMonthYield_YieldArray[k] = n);
-  if (!restoreWholeNumbers('MErtrag', MONTH_YIELD_RECORDS, put)) return;
+  if (!restoreStoredNumbers('MErtrag', MONTH_YIELD_RECORDS, put)) return;
   const year = Number.parseInt(platform.store.getItem('Year_act') ?? '', 10);
   if (Number.isFinite(year)) handlerState.gMonthYield_ActYear = year;
 }

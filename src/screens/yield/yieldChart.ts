@@ -89,23 +89,33 @@ export function enableSolarEntry(iconId: string, entryId: string, link: string |
   if (link !== null) platform.screen.setLink(entryId, link);
 }
 
-/** A stored list of numbers, each read as a whole number; "NaN" and unreadable texts give NaN. */
-export function storedWholeNumbers(text: string): number[] {
-  return text.split(',').map((part) => Number.parseInt(part, 10));
-}
+/** A stored number as written: a decimal text. Anything else ("", "NaN", junk) is no number. */
+const STORED_NUMBER = /^-?\d+(\.\d+)?$/;
 
 /**
- * Hands the whole numbers of a stored list, at most `count`, to `put` slot by slot; false when
- * the key is absent, so memory stays as it is.
+ * A stored list of numbers, each read back as it was stored (3.25 stays 3.25, so a value the user
+ * has seen never changes when it is shown again); an empty entry, "NaN" (as earlier versions
+ * wrote a missing value) and unreadable texts give NaN.
  */
-export function restoreWholeNumbers(
+export function storedNumbers(text: string): number[] {
+  return text.split(',').map((part) => (STORED_NUMBER.test(part.trim()) ? Number(part) : Number.NaN));
+}
+
+/** A number as it is stored: its decimal text, or nothing for a missing one. */
+export const storedText = (v: number | null): string => (v !== null && Number.isFinite(v) ? String(v) : '');
+
+/**
+ * Hands the numbers of a stored list, at most `count`, to `put` slot by slot; false when the key
+ * is absent, so memory stays as it is.
+ */
+export function restoreStoredNumbers(
   key: string,
   count: number,
   put: (n: number, slot: number) => void,
 ): boolean {
   const text = platform.store.getItem(key);
   if (text === null) return false;
-  storedWholeNumbers(text)
+  storedNumbers(text)
     .slice(0, count)
     .forEach((n, slot) => put(n, slot));
   return true;
