@@ -100,6 +100,7 @@ function applyFaults(m: SimModule, body: FaultRequest): void {
   if (body.status !== undefined) f.status(body.status === null ? null : num(body.status, 'status'), scope);
   if (body.twoBodies !== undefined) f.twoBodies(Boolean(body.twoBodies), scope);
   if (body.errorIq !== undefined) f.errorIq(Boolean(body.errorIq), scope);
+  if (body.wrongId !== undefined) f.wrongId(Boolean(body.wrongId), scope);
   if (body.withhold !== undefined) f.withhold(Boolean(body.withhold), scope);
   if (body.refusePointerWrites !== undefined)
     f.refusePointerWrites(num(body.refusePointerWrites, 'refusePointerWrites'));

@@ -10,6 +10,7 @@ export interface FaultState {
   status: number | null;
   twoBodies: boolean;
   errorIq: boolean;
+  wrongId: boolean;
   withhold: boolean;
   refusePointerWrites: number;
   /** The faults limited to some telegrams, with what is left of their scope. */
@@ -18,7 +19,15 @@ export interface FaultState {
 
 /** The faults that can be limited to some telegrams. */
 export type ScopedFault =
-  'busy' | 'delayMs' | 'noAnswer' | 'malformedBody' | 'status' | 'twoBodies' | 'errorIq' | 'withhold';
+  | 'busy'
+  | 'delayMs'
+  | 'noAnswer'
+  | 'malformedBody'
+  | 'status'
+  | 'twoBodies'
+  | 'errorIq'
+  | 'wrongId'
+  | 'withhold';
 
 /**
  * The telegrams a fault is meant for, so that it cannot hit a read that happens to be on its way.
@@ -45,6 +54,7 @@ const cleanValues = (): FaultValues => ({
   status: null,
   twoBodies: false,
   errorIq: false,
+  wrongId: false,
   withhold: false,
   refusePointerWrites: 0,
 });
@@ -65,6 +75,8 @@ export interface Faults {
   twoBodies(on?: boolean, scope?: FaultScope): void;
   /** Requests are answered with an IQ of type error. */
   errorIq(on?: boolean, scope?: FaultScope): void;
+  /** Answers carry an id that is not the request's. */
+  wrongId(on?: boolean, scope?: FaultScope): void;
   /** Answers are kept back until `sendWithheld()`: a late answer at a moment the test chooses. */
   withhold(on?: boolean, scope?: FaultScope): void;
   /** Sends the answers kept back, in order; returns how many. */
@@ -152,6 +164,7 @@ export class FaultInjector {
       status: (code, scope) => set('status', code, scope),
       twoBodies: (on = true, scope) => set('twoBodies', on, scope),
       errorIq: (on = true, scope) => set('errorIq', on, scope),
+      wrongId: (on = true, scope) => set('wrongId', on, scope),
       withhold: (on = true, scope) => set('withhold', on, scope),
       sendWithheld: () => {
         const sends = this.withheld;

@@ -45,6 +45,12 @@ export interface HttpRequest {
 }
 
 export function answerHttp(peer: HttpPeer, req: HttpRequest, f: FaultValues): Element {
+  const answer = answerOf(peer, req, f);
+  if (f.wrongId) answer.attrs.id = `${String(answer.attrs.id)}-other`;
+  return answer;
+}
+
+function answerOf(peer: HttpPeer, req: HttpRequest, f: FaultValues): Element {
   const { iq, from, method, resource, body } = req;
   if (f.errorIq) return iqError(iq, 'cancel', 'internal-server-error');
   const bare = bareOf(from);

@@ -468,7 +468,7 @@ describe('the module gone by the service’s answer', () => {
     device.receive(
       `<iq type="error" id="${iq.getAttribute('id')}" from="${MODULE_FULL}"><error type="cancel"><service-unavailable xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/></error></iq>`,
     );
-    expect(outcome).toEqual(['error 0', 'complete']);
+    expect(outcome).toEqual(['error 3', 'complete']);
     expect(line(shell)).toBe(T('connection.moduleoffline'));
     expect(openMessages(shell)).toEqual([]);
     presence(account, MODULE_FULL);

@@ -175,34 +175,61 @@ describe('send', () => {
     expect(conn.syncSwitches).toEqual([true, false]);
   });
 
-  it.each([
+  const errorIq = (condition: string) =>
+    answer('request:1', `<error type="cancel"><${condition}/></error>`, 'error');
+  it.each<[string, (c: FakeXmppClient) => void, number, string]>([
     [
       'a malformed answer',
-      (c: FakeXmppClient) => c.last.receive(answer('request:1', resp('version="1.1"'))),
+      (c) => c.last.receive(answer('request:1', resp('version="1.1"'))),
       4,
+      'The response from the device was unsuccessful or malformed.',
     ],
     [
-      'an error IQ',
-      (c: FakeXmppClient) =>
-        c.last.receive(answer('request:1', '<error type="cancel"><service-unavailable/></error>', 'error')),
+      'an error IQ of the module',
+      (c) => c.last.receive(errorIq('internal-server-error')),
       0,
+      'The request to the device failed, the cause is not known.',
     ],
-    ['no answer in time', () => vi.advanceTimersByTime(DEFAULT_SEND_TIMEOUT * 1000), 1],
-  ])('reports %s as error %d, then complete once', (_label, outcome, code) => {
+    [
+      "the service's word that the module's session is not there",
+      (c) => c.last.receive(errorIq('service-unavailable')),
+      3,
+      'The device is not connected to the service.',
+    ],
+    [
+      'an answer of the module with an id of no request',
+      (c) => c.last.receive(answer('request:77', resp(GOOD))),
+      4,
+      'The device sent an answer that matches no request.',
+    ],
+    [
+      'no answer in time',
+      () => vi.advanceTimersByTime(DEFAULT_SEND_TIMEOUT * 1000),
+      1,
+      'The request to the device timed out.',
+    ],
+  ])('reports %s as error %d, then complete once', (_label, outcome, code, text) => {
     const b = channel();
     const calls = request(b);
     outcome(client);
-    const texts: Record<number, string> = {
-      0: 'The request to the device failed, the cause is not known.',
-      1: 'The request to the device timed out.',
-      4: 'The response from the device was unsuccessful or malformed.',
-    };
-    expect(calls).toEqual([`error(${code}, ${JSON.stringify(texts[code])})`, 'complete']);
+    expect(calls).toEqual([`error(${code}, ${JSON.stringify(text)})`, 'complete']);
     // Whatever comes later changes nothing.
     client.last.receive(answer('request:1', resp(GOOD)));
     vi.advanceTimersByTime(60000);
     expect(calls).toHaveLength(2);
     expect(client.last.syncSwitches.at(-1)).toBe(false);
+  });
+
+  it('takes a late answer of a request that has ended as late, not as a stray one', () => {
+    const b = channel();
+    const first = request(b, 'one', { timeout: 1 });
+    vi.advanceTimersByTime(1000);
+    expect(first).toEqual(['error(1, "The request to the device timed out.")', 'complete']);
+    const second = request(b, 'two');
+    client.last.receive(answer('request:1', resp(GOOD)));
+    expect(second).toEqual([]);
+    client.last.receive(answer('request:2', resp(GOOD, '<data><text>2</text></data>')));
+    expect(second).toEqual(['success("2")', 'complete']);
   });
 
   it.each([
@@ -283,8 +310,9 @@ describe('send', () => {
       const calls = request(b);
       const conn = client.last;
       conn.status(status);
+      // Cut off on its way (2), not "never sent" (3): the module may have had it.
       expect(calls).toEqual([
-        'error(3, "The XMPP connection ended before the device answered.")',
+        'error(2, "The XMPP connection ended before the device answered.")',
         'complete',
       ]);
       conn.receive(answer('request:1', resp(GOOD)));
@@ -304,7 +332,7 @@ describe('send', () => {
     // A request made now finds the channel closed.
     expect(request(b)).toEqual(['error(3, "No XMPP connection has been established yet.")', 'complete']);
     conn.status('disconnected');
-    expect(calls).toEqual(['error(3, "The XMPP connection ended before the device answered.")', 'complete']);
+    expect(calls).toEqual(['error(2, "The XMPP connection ended before the device answered.")', 'complete']);
   });
 
   it.each([
@@ -317,6 +345,58 @@ describe('send', () => {
     const b = channel();
     expect(() => b.send(record as never)).toThrow(exact(text));
     expect(client.last.sent).toEqual([]);
+  });
+});
+
+describe('a request that is overdue', () => {
+  const pings = () =>
+    client.last.sent.filter(
+      (st) => st.getElementsByTagName('ping').length > 0 && st.getAttribute('to') === DEVICE,
+    );
+  const GONE =
+    '<error type="cancel"><service-unavailable xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/></error>';
+
+  it.each<[string, ((id: string) => string) | null, string[], string[]]>([
+    [
+      'the service answers for a session that is gone: every request on its way ends now',
+      (id) => answer(id, GONE, 'error'),
+      ['error(2, "The device went away before it answered.")', 'complete'],
+      ['gone'],
+    ],
+    [
+      'the module answers: its request goes on',
+      (id) => answer(id, '<ping xmlns="urn:xmpp:ping"/>', 'result'),
+      [],
+      ['reachable'],
+    ],
+    ['nobody answers: its request goes on', null, [], []],
+  ])('asks whether the module is there; %s', (_label, reply, ended, reachability) => {
+    const b = channel();
+    const seen: string[] = [];
+    b.setReachabilityListener((_jid, reachable) => seen.push(reachable ? 'reachable' : 'gone'));
+    const calls = request(b);
+    const other = request(b, 'two');
+    vi.advanceTimersByTime(1999);
+    expect(pings()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    // One ping for all the requests on their way, to the module's full address.
+    expect(pings()).toHaveLength(1);
+    if (reply) client.last.receive(reply(pings()[0].getAttribute('id') ?? ''));
+    else vi.advanceTimersByTime(5000);
+    expect([calls, other]).toEqual([ended, ended]);
+    expect(seen).toEqual(reachability);
+    vi.advanceTimersByTime(DEFAULT_SEND_TIMEOUT * 1000);
+    expect(calls).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an answer in time asks nothing', () => {
+    const b = channel();
+    request(b);
+    vi.advanceTimersByTime(500);
+    client.last.receive(answer('request:1', resp(GOOD)));
+    vi.advanceTimersByTime(5000);
+    expect(pings()).toHaveLength(0);
   });
 });
 

@@ -1,6 +1,7 @@
 import { log } from '../log.ts';
 import {
   elementChildren,
+  type HandlerRef,
   type LoginOptions,
   type XmppConnection,
   type XmppStatus,
@@ -25,6 +26,20 @@ export const TEXT_UNSUCCESSFUL = 'The response from the device was unsuccessful 
 export const TEXT_REQUEST_FAILED = 'The request to the device failed, the cause is not known.';
 export const TEXT_REQUEST_TIMED_OUT = 'The request to the device timed out.';
 export const TEXT_CONNECTION_ENDED = 'The XMPP connection ended before the device answered.';
+export const TEXT_DEVICE_GONE = 'The device is not connected to the service.';
+export const TEXT_DEVICE_WENT_AWAY = 'The device went away before it answered.';
+export const TEXT_STRAY_ANSWER = 'The device sent an answer that matches no request.';
+
+/**
+ * A request unanswered this long makes the channel ask whether the module is still there: a
+ * module whose node of a clustered service died leaves no trace but the silence.
+ */
+export const REQUEST_OVERDUE_MS = 2000;
+/** The service answers for a session that is gone at once; a module that is there, within this. */
+export const REACHABILITY_PING_MS = 2500;
+/** How many ids of requests sent are remembered, so that a late answer is not taken as a stray one. */
+const ISSUED_IDS_KEPT = 64;
+const NS_PING = 'urn:xmpp:ping';
 
 /** What `send_ParseResponse` gives for an answer that is not a valid success. */
 export const NO_BODY: unique symbol = Symbol('no body');
@@ -53,6 +68,16 @@ interface Outstanding {
   end(code: number, text: string): void;
 }
 
+/** The requests of one connection, and what watches over them. */
+interface ConnectionRequests {
+  outstanding: Set<Outstanding>;
+  /** Ids of the latest requests and pings sent: an answer with any other id answers none of them. */
+  issued: string[];
+  strayHandler: HandlerRef;
+  /** A reachability ping is on its way. */
+  pinging: boolean;
+}
+
 /** Attribute value by name without regard to letter case; an absent one is the empty text. */
 function attributeIgnoringCase(el: Element, wanted: string): string {
   const attrs = el.attributes;
@@ -71,7 +96,7 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
   declare 'device-jid': string;
   declare 'http-resource': string;
   /** Requests on their way, per connection, so that the end of a connection ends them too. */
-  declare _outstanding: Map<XmppConnection, Set<Outstanding>>;
+  declare _outstanding: Map<XmppConnection, ConnectionRequests>;
   declare send_ProcessParameters: (...args: unknown[]) => SendRecord;
   declare _reachability: ReachabilityListener | null;
 
@@ -114,26 +139,23 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
     const connection = this.connection;
     connection.setSynchronous(record.synchrone);
     const stanza = this.send_BuildRequest(record.data);
-    let pending = this._outstanding.get(connection);
-    if (!pending) {
-      pending = new Set();
-      this._outstanding.set(connection, pending);
-    }
-    const outstanding = pending;
+    const requests = this._requestsOf(connection);
     let done = false;
+    let overdue: ReturnType<typeof setTimeout> | null = null;
     const request: Outstanding = {
       end: (code, text) => finish(() => record.error(code, text)),
     };
     const finish = (report: () => void): void => {
       if (done) return;
       done = true;
-      outstanding.delete(request);
+      if (overdue) clearTimeout(overdue);
+      requests.outstanding.delete(request);
       report();
       record.complete();
       connection.setSynchronous(false);
     };
-    outstanding.add(request);
-    connection.sendIQ(
+    requests.outstanding.add(request);
+    const id = connection.sendIQ(
       stanza,
       (answer) => {
         this._reachability?.(this['device-jid'], true);
@@ -146,19 +168,100 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
         }
       },
       (answer) => {
-        if (answer) {
-          const condition = errorCondition(answer);
-          if (condition !== null && GONE_CONDITIONS.has(condition)) {
-            log.info(this['device-jid'], 'is not reachable:', condition);
-            this._reachability?.(this['device-jid'], false);
-          }
-          finish(() => record.error(errorCode.REQUEST_UNKNOWN_ERROR, TEXT_REQUEST_FAILED));
-        } else finish(() => record.error(errorCode.REQUEST_TIMED_OUT, TEXT_REQUEST_TIMED_OUT));
+        if (!answer) return finish(() => record.error(errorCode.REQUEST_TIMED_OUT, TEXT_REQUEST_TIMED_OUT));
+        if (this._sessionGone(answer)) {
+          // The service answered for the module: the request never reached it.
+          return finish(() => record.error(errorCode.REQUEST_NOT_CONNECTED, TEXT_DEVICE_GONE));
+        }
+        finish(() => record.error(errorCode.REQUEST_UNKNOWN_ERROR, TEXT_REQUEST_FAILED));
       },
       record.timeout * 1000,
       // Only the module we asked may answer; anything else is as if nothing had come.
       { from: this['device-jid'] },
     );
+    this._issue(requests, id);
+    overdue = setTimeout(() => {
+      overdue = null;
+      this._checkReachability(connection);
+    }, REQUEST_OVERDUE_MS);
+  }
+
+  /** What watches over the requests of `connection`, made with its first request. */
+  private _requestsOf(connection: XmppConnection): ConnectionRequests {
+    const known = this._outstanding.get(connection);
+    if (known) return known;
+    const requests: ConnectionRequests = {
+      outstanding: new Set(),
+      issued: [],
+      pinging: false,
+      strayHandler: connection.addHandler((stanza) => this._strayAnswer(requests, stanza), {
+        name: 'iq',
+        from: this['device-jid'],
+      }),
+    };
+    this._outstanding.set(connection, requests);
+    return requests;
+  }
+
+  private _issue(requests: ConnectionRequests, id: string): void {
+    requests.issued.push(id);
+    if (requests.issued.length > ISSUED_IDS_KEPT) requests.issued.shift();
+  }
+
+  /**
+   * An answer of the module's whose id is none that was sent: it belongs to no request, so the
+   * request on its way will not get one. That request ends now as answered unusably, instead of
+   * running into its time limit as if the module were silent.
+   */
+  private _strayAnswer(requests: ConnectionRequests, stanza: Element): boolean {
+    const type = stanza.getAttribute('type');
+    if (type !== 'result' && type !== 'error') return true;
+    if (requests.issued.includes(stanza.getAttribute('id') ?? '')) return true;
+    const [oldest] = requests.outstanding;
+    if (!oldest) return true;
+    log.warn('an answer from', this['device-jid'], 'matches no request');
+    this._reachability?.(this['device-jid'], true);
+    oldest.end(errorCode.REQUEST_UNSUCCESSFUL, TEXT_STRAY_ANSWER);
+    return true;
+  }
+
+  /** Whether an error answer is the service's word that the addressed session is not there. */
+  private _sessionGone(answer: Element): boolean {
+    const condition = errorCondition(answer);
+    if (condition === null || !GONE_CONDITIONS.has(condition)) return false;
+    log.info(this['device-jid'], 'is not reachable:', condition);
+    this._reachability?.(this['device-jid'], false);
+    return true;
+  }
+
+  /**
+   * A request is overdue: a ping to the module's full address. The service answers it at once for
+   * a session that is gone; then every request on its way ends now (its fate unknown), and the
+   * module counts as unreachable. A module that answers is there, and its requests go on.
+   */
+  private _checkReachability(connection: XmppConnection): void {
+    const requests = this._outstanding.get(connection);
+    if (!requests || requests.pinging || this.connection !== connection || !this.isConnected()) return;
+    requests.pinging = true;
+    const ping = connection
+      .build('iq', { type: 'get', to: this['device-jid'], id: connection.getUniqueId('ping') })
+      .c('ping', { xmlns: NS_PING })
+      .tree();
+    const id = connection.sendIQ(
+      ping,
+      () => {
+        requests.pinging = false;
+        this._reachability?.(this['device-jid'], true);
+      },
+      (answer) => {
+        requests.pinging = false;
+        if (!answer || !this._sessionGone(answer)) return;
+        for (const r of [...requests.outstanding]) r.end(errorCode.REQUEST_ABORTED, TEXT_DEVICE_WENT_AWAY);
+      },
+      REACHABILITY_PING_MS,
+      { from: this['device-jid'] },
+    );
+    this._issue(requests, id);
   }
 
   expectSend(inMs: number): void {
@@ -214,11 +317,13 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
   protected override _connectionEnded(): void {
     super._connectionEnded();
     const connection = this.connection;
-    const pending = connection ? this._outstanding.get(connection) : undefined;
-    if (!connection || !pending) return;
+    const requests = connection ? this._outstanding.get(connection) : undefined;
+    if (!connection || !requests) return;
     this._outstanding.delete(connection);
-    for (const request of [...pending]) {
-      request.end(errorCode.REQUEST_NOT_CONNECTED, TEXT_CONNECTION_ENDED);
+    connection.deleteHandler(requests.strayHandler);
+    // Cut off on their way: whether the module got them is not known.
+    for (const request of [...requests.outstanding]) {
+      request.end(errorCode.REQUEST_ABORTED, TEXT_CONNECTION_ENDED);
     }
   }
 }

@@ -102,6 +102,8 @@ describe('the set of catalogues', () => {
       'errortext.moduleaway',
       // The start screen's line while a start that could not connect tries again.
       'xmpp.retrying',
+      // An answer the module gave that could not be read, told apart from no connection.
+      'errortext.badanswer',
       // Accessible names and state texts of icon-only controls, and the yields' empty state.
       ...[
         'deviceList',

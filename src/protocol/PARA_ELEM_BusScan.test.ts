@@ -8,7 +8,7 @@ import { handlerState } from './state.ts';
 import {
   answer,
   setUpProtocol,
-  TEXT_NOCONNECTION,
+  TEXT_BADANSWER,
   valueRow,
   type ProtocolFixture,
 } from '../../test/kits/protocolKit.ts';
@@ -100,7 +100,7 @@ describe('circuit scan', () => {
     scan([[1, 3]]);
     scanGroup().handleResult(answer([0, 0, 1, 4986, 0, 1, 3, 0, 1], scanRow(4983), scanRow(4985)));
     expect(handlerState.gHeaterCircles).toEqual([new HEATERCIRCLE(2, 3)]);
-    expect(fx.calls.at(-1)).toEqual(['showErrorPopup', TEXT_NOCONNECTION, false, 'noconnection']);
+    expect(fx.calls.at(-1)).toEqual(['showErrorPopup', TEXT_BADANSWER, false, 'badanswer']);
     expect(fx.called().filter((c) => c === 'nbxHome_BusScanRdy')).toHaveLength(1);
   });
 });

@@ -6,6 +6,7 @@ import { PARA_JsonReq } from './PARA_JsonReq.ts';
 import {
   answer,
   setUpProtocol,
+  TEXT_BADANSWER,
   TEXT_BUSY,
   TEXT_NOCONNECTION,
   valueRow,
@@ -178,18 +179,34 @@ describe('handleResult', () => {
     expect(log).toEqual(['e5.0 get 7', 'e5.0 get 7']);
   });
 
-  it.each([
+  const reportsNothing: [string, string][] = [
     ['rows of command 2', answer([6, 0, 2, 0x12, 0, 0, 215, 0])],
     ['an empty "telegramm"', answer()],
     ['no "telegramm" at all', '{"prot":"coco","other":1}'],
     ['a row of an unknown protocol', answer([6, 0, 1, 0x12, 0, 7, 215, 0])],
-  ])('with %s calls no handler but runs the completions in group order', (_name, text) => {
+    ['rows for other addresses', answer(valueRow(6, 0, 0x30, 1), valueRow(6, 0, 0x13, 2, 1))],
+  ];
+
+  it.each(reportsNothing)('a write answered with %s runs the completions in group order', (_name, text) => {
     const req = new PARA_JsonReq(
       group(log, { info: 0x12, cmd: 'get' }, { info: 0x13 }, { info: 0x14, cmd: 'set' }),
     );
+    req.prepareSet();
     req.handleResult(text);
     expect(log).toEqual(['e18.0 getRdy', 'e20.0 setRdy']);
     expect(fx.called()).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ...reportsNothing,
+    ['a row for one element only', answer(valueRow(6, 0, 0x12, 7))],
+  ])('a read answered with %s: no value, no completion, the unreadable-answer message', (_name, text) => {
+    const req = new PARA_JsonReq(group(log, { info: 0x12, cmd: 'get' }, { info: 0x13 }));
+    req.prepareGet();
+    req.handleResult(text);
+    // Nothing half: the element that had its row keeps its old value too.
+    expect(log).toEqual([]);
+    expect(fx.calls).toEqual([['showErrorPopup', TEXT_BADANSWER, false, 'badanswer']]);
   });
 
   it('"BUSY" shows the busy message and nothing else', () => {
@@ -212,11 +229,11 @@ describe('handleResult', () => {
     ['a standard row without its bytes', '{"telegramm":[[6,0,1,18,0,0,1,0],[6,0,1,19,0,0]]}'],
     ['a row too short for its protocol', '{"telegramm":[[6,0,1,18,0]]}'],
     ['an infinite number', '{"telegramm":[[6,0,1,18,0,0,1e999,0]]}'],
-  ])('%s: no handler, no completion, the no-connection message', (_name, text) => {
+  ])('%s: no handler, no completion, the unreadable-answer message', (_name, text) => {
     const req = new PARA_JsonReq(group(log, { info: 18, cmd: 'get' }, { info: 19, cmd: 'get' }));
     expect(() => req.handleResult(text)).not.toThrow();
     expect(log).toEqual([]);
-    expect(fx.calls).toEqual([['showErrorPopup', TEXT_NOCONNECTION, false, 'noconnection']]);
+    expect(fx.calls).toEqual([['showErrorPopup', TEXT_BADANSWER, false, 'badanswer']]);
   });
 
   it('a handler that throws does not escape', () => {
@@ -230,10 +247,16 @@ describe('handleResult', () => {
 });
 
 describe('handleError', () => {
-  it.each([0, 1, 2, 3, 4])('request error %s shows the no-connection message without reopening', (code) => {
+  it.each([
+    [0, 'an error answer', TEXT_BADANSWER, 'badanswer'],
+    [1, 'no answer in time', TEXT_NOCONNECTION, 'noconnection'],
+    [2, 'cut off on its way', TEXT_NOCONNECTION, 'noconnection'],
+    [3, 'not connected', TEXT_NOCONNECTION, 'noconnection'],
+    [4, 'an answer that is no valid HTTP 200', TEXT_BADANSWER, 'badanswer'],
+  ])('request error %s (%s) shows its message without reopening', (code, _name, text, retry) => {
     const req = new PARA_JsonReq(group(log, { info: 18, cmd: 'get' }));
     req.handleError('This parameter is deprecated', 'This parameter is deprecated', 'lost', code);
-    expect(fx.calls).toEqual([['showErrorPopup', TEXT_NOCONNECTION, false, 'noconnection']]);
+    expect(fx.calls).toEqual([['showErrorPopup', text, false, retry]]);
     expect(log).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { localizationManager } from '../localization/localizationManager.ts';
-import { isRequestErrorCode } from '../json/errorCode.ts';
+import { errorCode, isRequestErrorCode } from '../json/errorCode.ts';
 import { nbxRequestHandler } from '../json/nbxRequestHandler.ts';
 import { log } from '../log.ts';
 import { platform } from '../platform/context.ts';
@@ -47,13 +47,27 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Request codes for which the module did answer, but with nothing usable. */
+const ANSWERED_CODES: ReadonlySet<number> = new Set([
+  errorCode.REQUEST_UNKNOWN_ERROR,
+  errorCode.REQUEST_UNSUCCESSFUL,
+]);
+
 /** The telegram object of one parameter group: builds its get and set telegrams, takes the answers. */
 export class PARA_JsonReq {
   readonly template: CocoTelegram = { prot: 'coco', telegramm: [] };
+  /** What the telegram on its way asks: an answer is read against it. */
+  protected asked: 'get' | 'set' | null = null;
+  /**
+   * A read's answer must carry a value for every element it asked: anything less would show old
+   * values as fresh. A group whose screen asks again for what is missing may take less.
+   */
+  protected readonly everyRowRequired: boolean = true;
 
   constructor(readonly group: readonly PARA_ELEM[]) {}
 
   prepareGet(): string {
+    this.asked = 'get';
     this.template.telegramm = this.group.map((e) => [
       e.modultyp,
       e.buskennung,
@@ -83,6 +97,7 @@ export class PARA_JsonReq {
       rows.push([e.modultyp, e.buskennung, CMD_SET, e.infonummer, e.index, e.protocol, low, high]);
     }
     this.template.telegramm = rows;
+    this.asked = 'set';
     return JSON.stringify(this.template);
   }
 
@@ -122,11 +137,17 @@ export class PARA_JsonReq {
     }
     if (!isObject(answer)) return this.malformed('not a JSON object');
 
-    if (Object.hasOwn(answer, 'telegramm')) {
+    // A write's answer may report nothing; a read's must carry what it asked.
+    const read = this.asked !== 'set';
+    if (!Object.hasOwn(answer, 'telegramm')) {
+      if (read && this.everyRowRequired) return this.malformed('no rows for what was asked');
+    } else {
       const rows = wellFormedRows(answer.telegramm);
       if (!rows) return this.malformed('rows are not arrays of numbers');
       const matches = this.group.map((e) => rows.filter((row) => this.matches(e, row)));
       if (!this.largeRowsAccepted(matches)) return this.malformed('a large row does not hold its payload');
+      if (read && this.everyRowRequired && matches.some((m) => m.length === 0))
+        return this.malformed('the rows do not match what was asked');
       beginAnswer();
       this.group.forEach((e, i) => {
         for (const row of matches[i]) this.deliver(e, row);
@@ -161,8 +182,14 @@ export class PARA_JsonReq {
     }
   }
 
+  /** A row for the element: a value (command 1) of its info number and index, of a known protocol. */
   private matches(e: PARA_ELEM, row: AnswerRow): boolean {
-    return row[POS_CMD] === CMD_GET && row[POS_INFO] === e.infonummer && row[POS_INDEX] === e.index;
+    return (
+      row[POS_CMD] === CMD_GET &&
+      row[POS_INFO] === e.infonummer &&
+      row[POS_INDEX] === e.index &&
+      (row[POS_PROT] === 0 || row[POS_PROT] === 1)
+    );
   }
 
   private largeRowsAccepted(matches: AnswerRow[][]): boolean {
@@ -186,15 +213,17 @@ export class PARA_JsonReq {
         handler.handleGet(row);
         break;
       default:
-        // Unknown protocol: the row is not for us.
         break;
     }
   }
 
-  /** A text that is neither "BUSY" nor a well-formed answer: reported like a lost data connection. */
+  /**
+   * The module answered, but not with what was asked (not a telegram, or rows that do not match):
+   * told as an answer that could not be read, not as a lost connection.
+   */
   private malformed(reason: string): void {
-    log.warn(`PARA_JsonReq.handleResult: malformed answer (${reason})`);
-    this.tell('errortext.noconnection', 'noconnection');
+    log.warn(`PARA_JsonReq.handleResult: unusable answer (${reason})`);
+    this.tell('errortext.badanswer', 'badanswer');
   }
 
   /** The message of a failed request, shown only while its screen is the one in view. */
@@ -206,11 +235,17 @@ export class PARA_JsonReq {
     screenHooks.showErrorPopup(localizationManager.localize(key), false, retry);
   }
 
-  /** The first two arguments are placeholders and carry nothing. */
-  handleError(_placeholder1: string, _placeholder2: string, errorText: string, errorCode: number): void {
+  /**
+   * The first two arguments are placeholders and carry nothing. An answer the module gave but that
+   * says nothing usable (an error answer, not a valid HTTP 200 with one body) is told apart from
+   * no answer at all.
+   */
+  handleError(_placeholder1: string, _placeholder2: string, errorText: string, code: number): void {
     try {
-      log.info(`PARA_JsonReq.handleError: ${errorCode} ${errorText}`);
-      if (isRequestErrorCode(errorCode)) this.tell('errortext.noconnection', 'noconnection');
+      log.info(`PARA_JsonReq.handleError: ${code} ${errorText}`);
+      if (!isRequestErrorCode(code)) return;
+      if (ANSWERED_CODES.has(code)) this.tell('errortext.badanswer', 'badanswer');
+      else this.tell('errortext.noconnection', 'noconnection');
     } catch (e) {
       log.error('PARA_JsonReq.handleError: the message popup failed', e);
     }

@@ -23,7 +23,7 @@ import {
   FakeChannel,
   setUpProtocol,
   TEXT_BUSY,
-  TEXT_NOCONNECTION,
+  TEXT_BADANSWER,
   type ProtocolFixture,
 } from '../../test/kits/protocolKit.ts';
 import { seededRandom } from '../../sim/random.ts';
@@ -299,7 +299,8 @@ function expected(group: PARA_ELEM[], text: string): 'busy' | 'malformed' | numb
     return 'malformed';
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'malformed';
-  if (!('telegramm' in parsed)) return 0;
+  // A read's answer must carry every row it asked.
+  if (!('telegramm' in parsed)) return 'malformed';
   const rows = (parsed as { telegramm: unknown }).telegramm;
   if (!Array.isArray(rows)) return 'malformed';
   for (const row of rows) {
@@ -309,6 +310,7 @@ function expected(group: PARA_ELEM[], text: string): 'busy' | 'malformed' | numb
   }
   let deliveries = 0;
   for (const e of group) {
+    const before = deliveries;
     for (const row of rows as number[][]) {
       if (row[2] !== 1 || row[3] !== e.infonummer || row[4] !== e.index) continue;
       const scanSlot = ['id4986', 'id4983', 'id4985'].includes(String(e.handlefct.id));
@@ -321,6 +323,7 @@ function expected(group: PARA_ELEM[], text: string): 'busy' | 'malformed' | numb
       }
       if (row[5] === 0 || row[5] === 1) deliveries++;
     }
+    if (deliveries === before) return 'malformed';
   }
   return deliveries;
 }
@@ -376,7 +379,7 @@ describe('answer fuzz', () => {
         const popup =
           want === 'busy'
             ? ['showErrorPopup', TEXT_BUSY, false, 'busy']
-            : ['showErrorPopup', TEXT_NOCONNECTION, false, 'noconnection'];
+            : ['showErrorPopup', TEXT_BADANSWER, false, 'badanswer'];
         check(same(popups, [popup]), where, `popup ${JSON.stringify(popups)}`);
       } else {
         delivered += seen.gets.length;

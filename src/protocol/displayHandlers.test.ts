@@ -156,7 +156,7 @@ describe('PARA_ELEM_Html, accumulating mode', () => {
       elem(135, new PARA_ELEM_Html('id135', ' Wh', 'id135', undefined, 1)),
       elem(136, later),
     ]);
-    req.handleResult(answer(valueRow(6, 0, 135, 5)));
+    req.handleResult(answer(valueRow(6, 0, 135, 5), valueRow(6, 0, 136, 0)));
     fx.screen.setText('id135', 'x Wh');
     later.handleGet(12);
     expect(fx.screen.getText('id135')).toBe('x Wh');

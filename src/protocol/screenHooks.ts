@@ -4,7 +4,7 @@
  * nothing, so the protocol code runs (and is tested) without any screen.
  */
 /** A message about the device's data connection, which the user can answer with Retry. */
-export type RetryReason = 'busy' | 'noconnection';
+export type RetryReason = 'busy' | 'noconnection' | 'badanswer';
 
 export interface ScreenHooks {
   nbxHome_Gr1Rdy(): void;

@@ -1,5 +1,5 @@
 // The end of the service is noticed at the first failed BOSH request: the request on its way ends
-// at once with "not connected", long before its own time limit would end it, and the channel
+// at once as cut off, long before its own time limit would end it, and the channel
 // reports the failure while it still counts as connected (a loss, not a refused login). Runs
 // against a service instance of its own, since it stops it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 describe('the device channel when the service goes away', () => {
-  it('ends the request on its way with "not connected" and reports the loss while still connected', async () => {
+  it('ends the request on its way as cut off and reports the loss while still connected', async () => {
     const { sim, moduleId, channel } = own!;
     const mod = sim.module(moduleId);
     mod.faults.noAnswer(true);
@@ -30,8 +30,8 @@ describe('the device channel when the service goes away', () => {
     await mod.waitForTelegram();
     await own!.stopService();
     const { calls, code } = await outcome;
-    expect(calls).toEqual([`error ${errorCode.REQUEST_NOT_CONNECTED}`, 'complete']);
-    expect(code).toBe(errorCode.REQUEST_NOT_CONNECTED);
+    expect(calls).toEqual([`error ${errorCode.REQUEST_ABORTED}`, 'complete']);
+    expect(code).toBe(errorCode.REQUEST_ABORTED);
     expect(connectedAtFailure).toBe(true);
     expect(channel.isConnected()).toBe(false);
     expect(channel.connection).toBeNull();

@@ -254,14 +254,30 @@ describe('the device channel with the simulated module', () => {
     ['a status other than 200', (f: Faults) => f.status(500), 'error 4'],
     ['two bodies', (f: Faults) => f.twoBodies(true), 'error 4'],
     ['an error IQ', (f: Faults) => f.errorIq(true), 'error 0'],
+    // At once, not after the request's limit as if the module were silent.
+    ['an answer with an id of no request', (f: Faults) => f.wrongId(true), 'error 4'],
     ['"BUSY"', (f: Faults) => f.busy(true), 'success'],
   ])('answers %s with %s', async (_label, fault, expected) => {
     const mod = sim.module(ids.data);
     mod.faults.clear();
     fault(mod.faults);
-    const outcome = await send(channel, GET);
+    const outcome = await send(channel, GET, 60);
     mod.faults.clear();
     expect(outcome.calls).toEqual([expected, 'complete']);
+  });
+
+  it('ends a request whose module went away on its way, once the service says so, long before its limit', async () => {
+    const mod = sim.module(ids.data);
+    mod.faults.clear();
+    mod.clearTelegrams();
+    mod.faults.noAnswer(true, { count: 1 });
+    const outcome = send(channel, GET, 60);
+    await mod.waitForTelegram();
+    await mod.goOffline();
+    const { calls } = await outcome;
+    expect(calls).toEqual(['error 2', 'complete']);
+    await mod.goOnline();
+    expect((await send(channel, GET)).calls).toEqual(['success', 'complete']);
   });
 
   it('ends a request without answer with code 1 after its limit, and a late answer changes nothing', async () => {

@@ -12,6 +12,7 @@ import { resetHandlerState } from '../../src/protocol/state.ts';
 
 export const TEXT_BUSY = 'A different device is already connected, access not possible';
 export const TEXT_NOCONNECTION = 'No data connection to VXM-COM';
+export const TEXT_BADANSWER = 'The answer of the VXM-COM could not be read';
 
 /** One recorded hook call: its name and arguments. */
 export type HookCall = [name: keyof ScreenHooks, ...args: unknown[]];
@@ -29,7 +30,7 @@ export function setUpProtocol(storeContent: Record<string, string> = {}): Protoc
   const store = new MemoryStore(storeContent);
   installPlatform({ screen, store });
   localizationManager.setCatalogue({
-    errortext: { busy: TEXT_BUSY, noconnection: TEXT_NOCONNECTION },
+    errortext: { busy: TEXT_BUSY, noconnection: TEXT_NOCONNECTION, badanswer: TEXT_BADANSWER },
     home: { heaterLoops: { label: 'Heating circuits', heaterLoop: 'Heat cycle' } },
   });
   resetHandlerState();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../app/globals.ts';
 import { localizationManager } from '../../localization/localizationManager.ts';
 import { defAbsenk, defNormal, handlerState } from '../../protocol/index.ts';
-import { TEXT_BUSY, TEXT_NOCONNECTION } from '../../../test/kits/protocolKit.ts';
+import { TEXT_BADANSWER, TEXT_BUSY, TEXT_NOCONNECTION } from '../../../test/kits/protocolKit.ts';
 import { replyOnceTo, setUpHome, useMessagePopup, type HomeFixture } from '../../../test/kits/homeKit.ts';
 import { ModelChannel, type ScriptedAnswer } from '../../../test/kits/screensKit.ts';
 import type { XMPP_Backend } from '../../json/XMPP_Backend.ts';
@@ -511,7 +511,7 @@ describe('failures', () => {
   it.each([
     ['"BUSY" on the bus scan', SCAN, 'BUSY', TEXT_BUSY, ['busscan']],
     ['a failed bus scan', SCAN, { fail: 1 }, TEXT_NOCONNECTION, ['busscan']],
-    ['a failed circuit information', CIRCUIT, { fail: 4 }, TEXT_NOCONNECTION, ['busscan', 'circuit']],
+    ['an unusable circuit information', CIRCUIT, { fail: 4 }, TEXT_BADANSWER, ['busscan', 'circuit']],
   ] as const)('%s stops the sequence with its message', (_n, at, reply, text, order) => {
     const h = setUpHome();
     replyOnceTo(h, at, reply);
@@ -522,19 +522,28 @@ describe('failures', () => {
   });
 
   it.each([
-    ['a malformed answer', '{"prot":"coco","telegramm":[[0,0,1,'],
-    ['no answer within the time limit', { fail: 1 }],
-  ] as const)('%s to a periodic read ends in the no-connection message within the period', (_n, reply) => {
+    ['a malformed answer', '{"prot":"coco","telegramm":[[0,0,1,', TEXT_BADANSWER],
+    [
+      'an answer with the rows of another group',
+      '{"prot":"coco","telegramm":[[6,0,1,999,0,0,1,0]]}',
+      TEXT_BADANSWER,
+    ],
+    ['no answer within the time limit', { fail: 1 }, TEXT_NOCONNECTION],
+  ] as const)('%s to a periodic read ends in its message within the period', (_n, reply, text) => {
     const h = setUpHome();
     showHome(h);
     h.model.setOutsideTemp(-3);
     const before = h.screen.getText('id000C');
+    const reading = h.screen.getText('idLastReading');
+    expect(reading).not.toBe('');
     h.channel.rule = () => reply;
     h.pump(30000);
     // One message per failed read (a malformed answer lets the state group run and fail too).
     expect(h.messages().length).toBeGreaterThan(0);
-    expect(new Set(h.messages())).toEqual(new Set([TEXT_NOCONNECTION]));
+    expect(new Set(h.messages())).toEqual(new Set([text]));
+    // Old values are not passed off as fresh ones.
     expect(h.screen.getText('id000C')).toBe(before);
+    expect(h.screen.getText('idLastReading')).toBe(reading);
   });
 
   it('a failed write shows its message and does not restart; the screen keeps the chosen mode', () => {
@@ -607,7 +616,7 @@ describe('Retry on a data connection message', () => {
     ['"BUSY" on the bus scan', SCAN, 'BUSY', TEXT_BUSY],
     ['a failed bus scan', SCAN, { fail: 1 }, TEXT_NOCONNECTION],
     ['"BUSY" on the circuit information', CIRCUIT, 'BUSY', TEXT_BUSY],
-    ['a failed circuit information', CIRCUIT, { fail: 4 }, TEXT_NOCONNECTION],
+    ['an unusable circuit information', CIRCUIT, { fail: 4 }, TEXT_BADANSWER],
   ] as const)('after %s runs the whole sequence again and reaches the values', (_n, at, reply, text) => {
     const h = setUpHome();
     useMessagePopup(h);

@@ -96,7 +96,14 @@ describe('time rows', () => {
     timeState.day = 0;
     nbxTime_Init();
     setHandles(fx, [15, 30, 45, 60, 75, 90]);
-    new PARA_JsonReq(timeState.para_time_gr1).handleResult(answer([6, 1, 1, 0x1410, 0, 0, low, high]));
+    // The other two cycles come back as they are.
+    new PARA_JsonReq(timeState.para_time_gr1).handleResult(
+      answer(
+        [6, 1, 1, 0x1410, 0, 0, low, high],
+        [6, 1, 1, 0x1411, 0, 0, 4, 3],
+        [6, 1, 1, 0x1412, 0, 0, 6, 5],
+      ),
+    );
     // The handler sets the values; the ordering then runs on all three cycles.
     expect(fx.handles().slice(0, 2)).toEqual([start, end]);
   });

@@ -343,9 +343,12 @@ export class RecordFetch {
 
 /**
  * The telegram object of a fetch group: an answer that takes the fetch no step further ("BUSY",
- * a malformed answer) and every failed request end the fetch of its showing.
+ * a malformed answer) and every failed request end the fetch of its showing. An answer that lacks
+ * a record part or the pointer is no failure: the fetch reads or writes that again itself.
  */
 export class FetchJsonReq extends PARA_JsonReq {
+  protected override readonly everyRowRequired = false;
+
   constructor(
     group: readonly PARA_ELEM[],
     private readonly fetch: RecordFetch,
