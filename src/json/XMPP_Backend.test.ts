@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../log.ts';
 import { parseStanza, type FakeXmppClient } from '../../test/fakes/fakeXmpp.ts';
 import { AbstractBackend, DEFAULT_SEND_TIMEOUT } from './AbstractBackend.ts';
-import { NO_BODY, XMPP_Backend } from './XMPP_Backend.ts';
+import { NO_BODY, REACHABILITY_PING_MS, REQUEST_OVERDUE_MS, XMPP_Backend } from './XMPP_Backend.ts';
 import {
   BOSH,
   DEVICE,
@@ -376,7 +376,7 @@ describe('a request that is overdue', () => {
     b.setReachabilityListener((_jid, reachable) => seen.push(reachable ? 'reachable' : 'gone'));
     const calls = request(b);
     const other = request(b, 'two');
-    vi.advanceTimersByTime(1999);
+    vi.advanceTimersByTime(REQUEST_OVERDUE_MS - 1);
     expect(pings()).toHaveLength(0);
     vi.advanceTimersByTime(1);
     // One ping for all the requests on their way, to the module's full address.
@@ -385,9 +385,22 @@ describe('a request that is overdue', () => {
     else vi.advanceTimersByTime(5000);
     expect([calls, other]).toEqual([ended, ended]);
     expect(seen).toEqual(reachability);
-    vi.advanceTimersByTime(DEFAULT_SEND_TIMEOUT * 1000);
+    vi.advanceTimersByTime(DEFAULT_SEND_TIMEOUT * 1000 + REACHABILITY_PING_MS);
     expect(calls).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('asks again while the request waits: a module that answers once may go later', () => {
+    const b = channel();
+    const calls = request(b);
+    vi.advanceTimersByTime(REQUEST_OVERDUE_MS);
+    client.last.receive(answer(pings()[0].getAttribute('id') ?? '', '', 'result'));
+    vi.advanceTimersByTime(REQUEST_OVERDUE_MS - 1);
+    expect(pings()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(pings()).toHaveLength(2);
+    client.last.receive(answer(pings()[1].getAttribute('id') ?? '', GONE, 'error'));
+    expect(calls).toEqual(['error(2, "The device went away before it answered.")', 'complete']);
   });
 
   it('an answer in time asks nothing', () => {

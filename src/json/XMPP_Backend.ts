@@ -65,6 +65,8 @@ export type ReachabilityListener = (deviceJid: string, reachable: boolean) => vo
 
 /** One request on its way; ends exactly once, whatever comes first. */
 interface Outstanding {
+  /** When it was sent (ms since epoch). */
+  sentAt: number;
   end(code: number, text: string): void;
 }
 
@@ -76,6 +78,8 @@ interface ConnectionRequests {
   strayHandler: HandlerRef;
   /** A reachability ping is on its way. */
   pinging: boolean;
+  /** The next look at whether a request is overdue. */
+  watch: ReturnType<typeof setTimeout> | null;
 }
 
 /** Attribute value by name without regard to letter case; an absent one is the empty text. */
@@ -141,15 +145,15 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
     const stanza = this.send_BuildRequest(record.data);
     const requests = this._requestsOf(connection);
     let done = false;
-    let overdue: ReturnType<typeof setTimeout> | null = null;
     const request: Outstanding = {
+      sentAt: Date.now(),
       end: (code, text) => finish(() => record.error(code, text)),
     };
     const finish = (report: () => void): void => {
       if (done) return;
       done = true;
-      if (overdue) clearTimeout(overdue);
       requests.outstanding.delete(request);
+      if (requests.outstanding.size === 0) this._stopWatch(requests);
       report();
       record.complete();
       connection.setSynchronous(false);
@@ -180,10 +184,7 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
       { from: this['device-jid'] },
     );
     this._issue(requests, id);
-    overdue = setTimeout(() => {
-      overdue = null;
-      this._checkReachability(connection);
-    }, REQUEST_OVERDUE_MS);
+    this._watch(connection, requests);
   }
 
   /** What watches over the requests of `connection`, made with its first request. */
@@ -194,6 +195,7 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
       outstanding: new Set(),
       issued: [],
       pinging: false,
+      watch: null,
       strayHandler: connection.addHandler((stanza) => this._strayAnswer(requests, stanza), {
         name: 'iq',
         from: this['device-jid'],
@@ -235,13 +237,35 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
   }
 
   /**
+   * Looks again once the oldest request on its way is overdue, or `after` a ping that left it
+   * waiting (unless a ping is on its way).
+   */
+  private _watch(connection: XmppConnection, requests: ConnectionRequests, after?: number): void {
+    if (requests.watch || requests.pinging) return;
+    const [oldest] = requests.outstanding;
+    if (!oldest) return;
+    const wait = after ?? Math.max(0, oldest.sentAt + REQUEST_OVERDUE_MS - Date.now());
+    requests.watch = setTimeout(() => {
+      requests.watch = null;
+      this._checkReachability(connection, requests);
+    }, wait);
+  }
+
+  private _stopWatch(requests: ConnectionRequests): void {
+    if (requests.watch) clearTimeout(requests.watch);
+    requests.watch = null;
+  }
+
+  /**
    * A request is overdue: a ping to the module's full address. The service answers it at once for
    * a session that is gone; then every request on its way ends now (its fate unknown), and the
-   * module counts as unreachable. A module that answers is there, and its requests go on.
+   * module counts as unreachable. While the module answers, or nothing does, the requests go on
+   * and the channel asks again: the module may go later.
    */
-  private _checkReachability(connection: XmppConnection): void {
-    const requests = this._outstanding.get(connection);
-    if (!requests || requests.pinging || this.connection !== connection || !this.isConnected()) return;
+  private _checkReachability(connection: XmppConnection, requests: ConnectionRequests): void {
+    if (requests.outstanding.size === 0 || this.connection !== connection || !this.isConnected()) return;
+    const [oldest] = requests.outstanding;
+    if (oldest && Date.now() - oldest.sentAt < REQUEST_OVERDUE_MS) return this._watch(connection, requests);
     requests.pinging = true;
     const ping = connection
       .build('iq', { type: 'get', to: this['device-jid'], id: connection.getUniqueId('ping') })
@@ -252,11 +276,13 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
       () => {
         requests.pinging = false;
         this._reachability?.(this['device-jid'], true);
+        this._watch(connection, requests, REQUEST_OVERDUE_MS);
       },
       (answer) => {
         requests.pinging = false;
-        if (!answer || !this._sessionGone(answer)) return;
-        for (const r of [...requests.outstanding]) r.end(errorCode.REQUEST_ABORTED, TEXT_DEVICE_WENT_AWAY);
+        if (answer && this._sessionGone(answer)) {
+          for (const r of [...requests.outstanding]) r.end(errorCode.REQUEST_ABORTED, TEXT_DEVICE_WENT_AWAY);
+        } else this._watch(connection, requests, REQUEST_OVERDUE_MS);
       },
       REACHABILITY_PING_MS,
       { from: this['device-jid'] },
@@ -320,6 +346,7 @@ export class XMPP_Backend extends XMPP_AbstractBackend implements DeviceChannel 
     const requests = connection ? this._outstanding.get(connection) : undefined;
     if (!connection || !requests) return;
     this._outstanding.delete(connection);
+    this._stopWatch(requests);
     connection.deleteHandler(requests.strayHandler);
     // Cut off on their way: whether the module got them is not known.
     for (const request of [...requests.outstanding]) {

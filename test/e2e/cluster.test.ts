@@ -1,7 +1,8 @@
 // The app in Chromium on a two-node ejabberd cluster of its own: the app's BOSH on the first node,
-// the simulated module logged in at the second. The module's node is killed the hard way while
-// the home screen shows it, which its contacts hear nothing of; the app learns it from the
-// service's answer to its next read, shows the module offline on the home screen and greyed in
+// the simulated module logged in at the second. The module's node is killed the hard way while a
+// read of the home screen is on its way to it, which its contacts hear nothing of; the app learns
+// it from the service's answer to the ping it sends once the read is overdue, shows the module
+// offline on the home screen (no message popup, long before the read's own limit) and greyed in
 // the device list, and takes it back when it logs in at the first node, without a reload.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,11 +104,22 @@ describe('the app on a two-node cluster', () => {
     await expect.poll(() => page.locator('#id0012').inputValue(), POLL).toBe('22.5');
   });
 
-  it('the module’s node killed, failover held: offline on the home screen and greyed in the device list', async () => {
+  it('the module’s node killed with a read on its way, failover held: offline within 5 s, greyed in the device list', async () => {
     mod.settings.holdFailover(true);
-    // No timer of the app runs from here until the node is gone, and no read is on its way: one
-    // lost with the node would end in a time-out, not in the service's answer.
-    await pausePageClock(page);
+    // The circuit information of the next showing reaches the module and stays unanswered.
+    mod.faults.noAnswer(true, { command: 1, infos: [328], count: 1 });
+    const mark = mod.telegrams.length;
+    await page.locator('#id0001').click();
+    await waitForScreen(page, 'pageError');
+    await page.locator('#pageError .tv-tab--active').click();
+    await mod.waitForTelegram(
+      (t) => mod.telegrams.indexOf(t) >= mark && rowsOf(t).some((r) => r[3] === 328),
+      STEP_MS,
+    );
+    // From here the app's timers stand still until the node is gone. Everything else on its way
+    // arrives first (a ping to the module has its answer from the live module); the read stays.
+    await pausePageClock(page, 2000, { stays: (what) => what.startsWith('req urn:xmpp:http') });
+    const pausedAt = await page.evaluate(() => Date.now());
     const pid = service.nodePid(1);
     expect(pid).not.toBeNull();
     process.kill(pid!, 'SIGKILL');
@@ -115,21 +127,32 @@ describe('the app on a two-node cluster', () => {
     // The first node has dropped the second one's sessions; no presence tells the app.
     await expect.poll(() => sessionNodes(mod.bareJid), POLL).toEqual([]);
     const loaded = await loadMark(page);
-    await page.clock.resume();
 
-    await expect.poll(() => lineOf(page, 'pageHome').textContent(), POLL).toBe(TEXT.moduleOffline);
-    await expect.poll(() => lineOf(page, 'pageHome').isVisible(), POLL).toBe(true);
-    expect(
-      await page.evaluate(() => document.getElementById('pageHome')?.classList.contains('tv-stale')),
-    ).toBe(true);
-    // The service's answer is shown on the line alone, without a message popup.
-    expect(await page.locator('.tv-popup:not([hidden])[id^="popupSrvError_"]').allTextContents()).toEqual([]);
+    try {
+      // Two seconds of the app's time: the read is overdue, and its ping goes out. Then the clock
+      // stands: what follows comes from the service's answer, not from any limit of the app.
+      await page.clock.runFor(2000);
+      await expect.poll(() => lineOf(page, 'pageHome').textContent(), POLL).toBe(TEXT.moduleOffline);
+      expect(await lineOf(page, 'pageHome').isVisible()).toBe(true);
+      expect(await page.evaluate(() => Date.now())).toBeLessThan(pausedAt + 5000);
+      expect(
+        await page.evaluate(() => document.getElementById('pageHome')?.classList.contains('tv-stale')),
+      ).toBe(true);
+      // The read ended with the answer; nothing of it is shown in a message popup.
+      expect(await page.locator('.tv-popup:not([hidden])[id^="popupSrvError_"]').allTextContents()).toEqual(
+        [],
+      );
+      expect(await page.locator('#overlay_page').isHidden()).toBe(true);
+    } finally {
+      await page.clock.resume();
+    }
 
     await page.locator('#pageHome .clbars').click();
     await waitForScreen(page, 'pageXMPP');
     const entry = entryOf(page, moduleId);
     await entry.filter({ hasText: 'offline' }).waitFor({ state: 'visible', timeout: STEP_MS });
     expect(await entry.getAttribute('class')).toContain('tv-entry--off');
+    expect(await page.locator('.tv-popup:not([hidden])[id^="popupSrvError_"]').allTextContents()).toEqual([]);
     expect(await loadMark(page)).toBe(loaded);
   });
 

@@ -125,11 +125,16 @@ export async function onTheWay(page: Page): Promise<string[]> {
   return list;
 }
 
+/** What may stay on its way while the clock is held: a request that is never to be answered. */
+export interface OnTheWayOptions {
+  stays?: (what: string) => boolean;
+}
+
 /** Waits (in real time, which the page's answers need) until nothing is on its way. */
-export async function answersArrived(page: Page): Promise<void> {
+export async function answersArrived(page: Page, { stays }: OnTheWayOptions = {}): Promise<void> {
   const until = Date.now() + ANSWER_GUARD_MS;
   for (;;) {
-    const waiting = await onTheWay(page);
+    const waiting = (await onTheWay(page)).filter((what) => !stays?.(what));
     if (waiting.length === 0) return;
     if (Date.now() > until)
       throw new Error(`page clock: still on its way after ${ANSWER_GUARD_MS} ms: ${waiting.join('; ')}`);
@@ -166,7 +171,11 @@ export async function jumpPageClock(page: Page, ticks: number | string): Promise
  * Stops the page clock a little ahead of its time (the app's timers stand still from there) and
  * waits until what was on its way has arrived; the clock stays stopped until resumed.
  */
-export async function pausePageClock(page: Page, aheadMs = 2000): Promise<void> {
+export async function pausePageClock(
+  page: Page,
+  aheadMs = 2000,
+  options: OnTheWayOptions = {},
+): Promise<void> {
   for (;;) {
     const now = await page.evaluate(() => Date.now());
     try {
@@ -177,5 +186,5 @@ export async function pausePageClock(page: Page, aheadMs = 2000): Promise<void> 
       if (!/past/.test(String(e))) throw e;
     }
   }
-  await answersArrived(page);
+  await answersArrived(page, options);
 }
