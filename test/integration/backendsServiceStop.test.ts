@@ -34,10 +34,10 @@ describe('the device channel when the service stops', () => {
     await mod.waitForTelegram();
     await own!.stopService();
     await done;
-    // The first failed request ends it as "not connected" (3); on a machine slow enough for the
+    // The first failed request ends it as cut off on its way (2); on a machine slow enough for the
     // request's own limit to come first, that ends it (1). Either way exactly once.
     expect(calls).toHaveLength(2);
-    expect(calls[0]).toMatch(/^error [13]$/);
+    expect(calls[0]).toMatch(/^error [12]$/);
     expect(calls[1]).toBe('complete');
     // The end of the connection, the other way the request could end, does not end it again.
     if (channel.connection) channel.disconnect({ reason: 'the service has gone' });
