@@ -2,6 +2,7 @@
 // connections and the screens after the start screen, with their markup. Loaded once the start
 // screen is up (main.ts).
 import { installBackendClasses } from './app/backendClasses.ts';
+import { registerChangeReports } from './app/changeReports.ts';
 import { initExitConfirmations } from './app/messagePopup.ts';
 import { XMPP_Backend, XMPP_Manager, setXmppClient } from './json/nbxCommunicationBackend.ts';
 import { nbxRequestHandler } from './json/nbxRequestHandler.ts';
@@ -25,4 +26,5 @@ export function startSession(screen: DomScreen): void {
   showStatesAsText(document, (key) => localizationManager.localize(key));
   initExitConfirmations();
   registerAllScreens();
+  registerChangeReports();
 }

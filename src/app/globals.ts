@@ -38,12 +38,20 @@ export const app: AppGlobals = {
   globalNbx_DEV_XMPPBackend: null,
 };
 
+const handlerListeners: (() => void)[] = [];
+
+/** Runs `listener` each time a screen has made a new request handler, before it registers its own. */
+export function onNewRequestHandler(listener: () => void): void {
+  handlerListeners.push(listener);
+}
+
 /** Every data screen creates a new handler when shown; creating it stops the previous one. */
 export function newRequestHandler(): nbxRequestHandler {
   const handler = new (backendClasses().nbxRequestHandler)();
   // Its answers may move on only the screen that created it, and only while that screen shows.
   handler.owner = platform.screen.activePage();
   app.globalNbxRequestHandler = handler;
+  for (const listener of handlerListeners) listener();
   return handler;
 }
 

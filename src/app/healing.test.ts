@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AUTO_REQ_NONE, REQ_STATUS_SET, nbxRequest } from '../json/nbxRequest.ts';
+import { REQ_STATUS_PENDING_SET, nbxRequest } from '../json/nbxRequest.ts';
+import { PARA_ELEM, PARA_ELEM_Variable, PARA_JsonReq } from '../protocol/index.ts';
 import {
   existingLocalizations,
   parseCatalogue,
@@ -179,25 +180,73 @@ describe('a lost connection on the home screen', () => {
     expect(openMessages(shell)).toEqual([2]);
   });
 
-  it('reports a write on its way as not done, once, and heals as usual', async () => {
-    const { shell, device } = await healthyHome();
-    const channel = app.globalNbx_DEV_XMPPBackend!;
+  /** A change of the user's: the hot-water set point to 60 °C, described as "DHW to 60". */
+  function hotWaterChange(): nbxRequest {
+    const handler = new PARA_ELEM_Variable('', '');
+    handler.handleSet = () => 60;
+    const group = [new PARA_ELEM(6, 0, 0x13, 0, 0, 8, 80, 10, 'set', handler)];
     const write = new nbxRequest({
-      communicationBackend: channel,
-      autoReqInterval: 0,
-      autoReqOptions: AUTO_REQ_NONE,
+      communicationBackend: app.globalNbx_DEV_XMPPBackend!,
+      parameters: new PARA_JsonReq(group, { change: ([v]) => `DHW to ${String(v)}` }),
     });
     app.globalNbxRequestHandler.register(write);
-    write.status |= REQ_STATUS_SET;
+    return write;
+  }
+
+  /** The module's answer to the telegram the channel sent last, with the given rows. */
+  function answerTelegram(conn: FakeXmppConnection, rows: number[][]): void {
+    const iq = conn.lastSent();
+    const body = JSON.stringify({ prot: 'coco', telegramm: rows });
+    conn.receive(
+      `<iq type="result" id="${iq.getAttribute('id')}" from="${MODULE_FULL}"><resp xmlns="urn:xmpp:http" version="1.1" statusCode="200"><data><text>${body}</text></data></resp></iq>`,
+    );
+  }
+
+  it('a change asked but not sent yet when the connection goes: the line says it was not applied', async () => {
+    const { shell, device } = await healthyHome();
+    hotWaterChange().status |= REQ_STATUS_PENDING_SET;
     device.status('connfail', 'http-0');
-    expect(line(shell)).toBe(T('connection.writelost'));
+    expect(line(shell)).toBe(`${T('connection.lost')} ${T('connection.notapplied')}`);
     // The account going too is the same loss: the line stays as it is.
     shell.client.connections[0].status('connfail', 'http-0');
-    expect(line(shell)).toBe(T('connection.writelost'));
+    expect(line(shell)).toBe(`${T('connection.lost')} ${T('connection.notapplied')}`);
     await healAccount(shell, 1000);
     shell.client.last.status('connected');
     expect(line(shell)).toBeNull();
   });
+
+  it.each([
+    ['the module holds the change', 600, 'Your change has been applied: DHW to 60.'],
+    [
+      'the module holds the old value',
+      450,
+      'Your change was not applied: DHW to 60. The installation holds: DHW to 45.',
+    ],
+  ])(
+    'a change on its way when the connection goes is not confirmed; once healed, %s: told so',
+    async (_w, raw, told) => {
+      const { shell, device } = await healthyHome();
+      hotWaterChange().set();
+      expect(device.lastSent().getElementsByTagName('text')[0]?.textContent).toContain('[6,0,2,19,0,0,88,2]');
+      device.status('connfail', 'http-0');
+      // Not "not applied": the module may have had it.
+      expect(line(shell)).toBe(`${T('connection.lost')} ${T('connection.unconfirmed')}`);
+      expect(openMessages(shell)).toEqual([]);
+      // The account stayed: only the channel is made again.
+      await vi.advanceTimersByTimeAsync(1000);
+      const channel = shell.client.last;
+      expect(channel).not.toBe(device);
+      channel.status('connected');
+      expect(line(shell)).toBeNull();
+      // The module is asked what it holds, and the user told.
+      await vi.advanceTimersByTimeAsync(0);
+      const read = channel.lastSent().getElementsByTagName('text')[0]?.textContent;
+      expect(read).toBe('{"prot":"coco","telegramm":[[6,0,1,19,0,0,0,0]]}');
+      answerTelegram(channel, [[6, 0, 1, 0x13, 0, 0, raw % 256, Math.floor(raw / 256)]]);
+      expect(openMessages(shell)).toEqual([2]);
+      expect(shell.screen.getText('idErrorText_2')).toBe(told);
+    },
+  );
 
   it('a failed channel attempt is followed by another for the same module', async () => {
     const { shell, device } = await healthyHome();

@@ -9,12 +9,13 @@
  */
 import { log } from '../log.ts';
 import type { XMPP_AbstractBackend } from '../json/XMPP_AbstractBackend.ts';
-import { REQ_STATUS_PENDING_SET, REQ_STATUS_SET } from '../json/nbxRequest.ts';
+import { REQ_STATUS_PENDING_SET } from '../json/nbxRequest.ts';
 import { localizationManager } from '../localization/localizationManager.ts';
 import { platform } from '../platform/context.ts';
 import { PAGE_IDS, type PageId } from '../platform/ports.ts';
 import { domainOf, sameBareJid } from '../platform/xmpp.ts';
 import type { RetryReason } from '../protocol/index.ts';
+import { waitingChanges } from '../protocol/writeOutcomes.ts';
 import {
   DEFINE_JSON_RESOURCE,
   DEFINE_RESSOURCE_DEV,
@@ -40,14 +41,15 @@ export const MODULE_WAIT_TELL_MS = 3 * 60 * 1000;
 export const KEEPALIVE_INTERVAL_MS = 20000;
 export const KEEPALIVE_ANSWER_MS = 10000;
 
-/** The catalogue entries of the connection line. */
+/** The catalogue entries of the connection line: what holds, then what became of the user's last change. */
 export const CONNECTION_LINE_KEYS = [
   'connection.lost',
-  'connection.writelost',
   'connection.nonetwork',
   'connection.moduleoffline',
+  'connection.notapplied',
+  'connection.unconfirmed',
 ] as const;
-type LineKey = (typeof CONNECTION_LINE_KEYS)[number];
+type LineKey = 'connection.lost' | 'connection.nonetwork' | 'connection.moduleoffline';
 
 /** Style name of the connection line in every screen's header, and of a screen whose values are old. */
 export const LINE_CLASS = 'clconnline';
@@ -90,7 +92,10 @@ const state = {
   deviceJid: null as string | null,
   /** The device channel at the loss: healing replaces that one, never one the user made since. */
   lostChannel: null as XMPP_AbstractBackend | null,
+  /** A change the user asked for was still waiting to go out when the connection went. */
   writeLost: false,
+  /** What the line says now (null: hidden). */
+  lineShows: null as LineKey | null,
   /** Waiting for the network before the next attempt. */
   noNetwork: false,
   staleOn: null as PageId | null,
@@ -124,6 +129,26 @@ export function isHealing(): boolean {
   return state.phase === 'healing';
 }
 
+/** Nothing to heal or wait for, and the app in the foreground: messages may be shown. */
+export function healingQuiet(): boolean {
+  return state.phase === 'idle' && !state.paused;
+}
+
+/** Why the installation's values cannot be changed now (a catalogue key), or null when they can. */
+export function changesRefusedBecause(): string | null {
+  if (state.phase === 'healing') return 'errortext.nochangeconnection';
+  if (state.phase === 'moduleOffline' || moduleOfflineNow()) return 'errortext.nochangeoffline';
+  const channel = app.globalNbx_DEV_XMPPBackend;
+  if (channel && !channel.isConnected()) return 'errortext.nochangeconnection';
+  return null;
+}
+
+/** Run when the connections are back and the module is there (start-up lends it). */
+let onQuietAgain: () => void = () => {};
+export function whenQuietAgain(action: () => void): void {
+  onQuietAgain = action;
+}
+
 /** The wait before attempt n (from 0): 1 s, 2 s, 4 s … at most 30 s, each with its jitter. */
 export function healDelay(n: number, random: () => number = state.random): number {
   const base = Math.min(HEAL_MAX_DELAY_MS, HEAL_FIRST_DELAY_MS * 2 ** Math.min(n, 16));
@@ -135,12 +160,21 @@ export function healDelay(n: number, random: () => number = state.random): numbe
 
 function showLine(key: LineKey): void {
   const screen = platform.screen;
-  screen.setTextByClass(LINE_CLASS, localize(key));
+  state.lineShows = key;
+  const changes = waitingChanges() ?? (state.writeLost ? 'notapplied' : null);
+  const text = changes ? `${localize(key)} ${localize(`connection.${changes}`)}` : localize(key);
+  screen.setTextByClass(LINE_CLASS, text);
   screen.setStyleByClass(LINE_CLASS, 'display', 'block');
   markStale(screen.activePage());
 }
 
+/** What became of the user's changes has changed: the line, if it shows, says it. */
+export function healingChangesChanged(): void {
+  if (state.lineShows) showLine(state.lineShows);
+}
+
 function hideLine(): void {
+  state.lineShows = null;
   platform.screen.setStyleByClass(LINE_CLASS, 'display', 'none');
   platform.screen.setTextByClass(LINE_CLASS, '');
   markStale(null);
@@ -154,9 +188,7 @@ function markStale(page: PageId | null): void {
 }
 
 function lineKey(): LineKey {
-  if (state.writeLost) return 'connection.writelost';
-  if (state.noNetwork) return 'connection.nonetwork';
-  return 'connection.lost';
+  return state.noNetwork ? 'connection.nonetwork' : 'connection.lost';
 }
 
 /** The screen in view changed while the line shows: the new one carries the mark. */
@@ -199,11 +231,14 @@ export function noteDeviceLost(backend: XMPP_AbstractBackend): boolean {
   return true;
 }
 
-/** A write asked or on its way now will not be done: said once, on the line. */
+/**
+ * A write asked but not sent yet will not be sent now: said on the line. One on its way ends with
+ * the connection; what became of it is followed with the user's other changes.
+ */
 function noteWritesInFlight(): void {
   if (state.writeLost) return;
   for (const list of app.globalNbxRequestHandler.registered.values()) {
-    if (list.some((r) => r.status & (REQ_STATUS_SET | REQ_STATUS_PENDING_SET))) {
+    if (list.some((r) => r.status & REQ_STATUS_PENDING_SET)) {
       state.writeLost = true;
       return;
     }
@@ -375,10 +410,9 @@ function healed(): void {
   log.info('healing: connections restored');
   finish();
   const page = platform.screen.activePage();
-  if (page && DATA_PAGES.has(page)) {
-    if (moduleOfflineNow()) enterModuleOffline();
-    else platform.screen.showPage(page);
-  }
+  if (page && DATA_PAGES.has(page) && moduleOfflineNow()) return enterModuleOffline();
+  if (page && DATA_PAGES.has(page)) platform.screen.showPage(page);
+  onQuietAgain();
 }
 
 function finish(): void {
@@ -443,6 +477,7 @@ export function healingRosterChanged(): void {
     log.info('healing: the module is back');
     finish();
     platform.screen.showPage(page);
+    onQuietAgain();
   }
 }
 
@@ -594,8 +629,10 @@ export function resetHealing(): void {
   state.deviceJid = null;
   state.lostChannel = null;
   state.writeLost = false;
+  state.lineShows = null;
   state.noNetwork = false;
   state.staleOn = null;
+  onQuietAgain = () => {};
   state.pinging.clear();
   state.infoBeforeOffline = null;
   state.random = Math.random;

@@ -102,8 +102,11 @@ describe('the set of catalogues', () => {
       'errortext.moduleaway',
       // The start screen's line while a start that could not connect tries again.
       'xmpp.retrying',
-      // An answer the module gave that could not be read, told apart from no connection.
+      // An answer the module gave that could not be read, told apart from no connection; what
+      // became of a change of the user's, and why changes cannot be made now.
       'errortext.badanswer',
+      ...['changenotapplied', 'changeapplied', 'changeheld', 'changeunknown'].map((k) => `errortext.${k}`),
+      ...['nochangeoffline', 'nochangeconnection'].map((k) => `errortext.${k}`),
       // Accessible names and state texts of icon-only controls, and the yields' empty state.
       ...[
         'deviceList',
@@ -133,11 +136,13 @@ describe('the set of catalogues', () => {
       // The home screen's captions and last reading, and Retry on a data connection message.
       ...['outside', 'hotWater', 'room', 'lastReading', 'retry'].map((k) => `homeinfo.${k}`),
       'connection.lost',
-      'connection.writelost',
+      'connection.notapplied',
+      'connection.unconfirmed',
       'connection.nonetwork',
       'connection.moduleoffline',
-      // The progress of a yield Update, its Cancel and what a cancel leaves.
-      ...['progress', 'cancel', 'cancelled'].map((k) => `yieldprogress.${k}`),
+      // The progress of a yield Update, its Cancel, what a cancel or an interruption leaves, and
+      // going on after one.
+      ...['progress', 'cancel', 'cancelled', 'interrupted', 'continue'].map((k) => `yieldprogress.${k}`),
     ];
     expect(added.filter((k) => english.has(k))).toEqual(added);
     expect(english.size).toBe(156 + added.length);

@@ -9,6 +9,14 @@ import type { AnswerRow } from './handler.ts';
 import type { PARA_ELEM } from './PARA_ELEM.ts';
 import { screenHooks, type RetryReason } from './screenHooks.ts';
 import { beginAnswer } from './state.ts';
+import {
+  writeApplied,
+  writeRefused,
+  writeSent,
+  writeUnconfirmed,
+  type DescribeChange,
+  type WriteRecord,
+} from './writeOutcomes.ts';
 
 /** The telegram body: "prot" first, then the rows. */
 export interface CocoTelegram {
@@ -53,6 +61,14 @@ const ANSWERED_CODES: ReadonlySet<number> = new Set([
   errorCode.REQUEST_UNSUCCESSFUL,
 ]);
 
+export interface JsonReqOptions {
+  /**
+   * The group's writes are changes the user made, described this way: what becomes of each is
+   * followed and told, on whatever screen is in view by then.
+   */
+  change?: DescribeChange;
+}
+
 /** The telegram object of one parameter group: builds its get and set telegrams, takes the answers. */
 export class PARA_JsonReq {
   readonly template: CocoTelegram = { prot: 'coco', telegramm: [] };
@@ -64,10 +80,17 @@ export class PARA_JsonReq {
    */
   protected readonly everyRowRequired: boolean = true;
 
-  constructor(readonly group: readonly PARA_ELEM[]) {}
+  /** The user's change on its way. */
+  private change: WriteRecord | null = null;
+
+  constructor(
+    readonly group: readonly PARA_ELEM[],
+    private readonly options: JsonReqOptions = {},
+  ) {}
 
   prepareGet(): string {
     this.asked = 'get';
+    this.change = null;
     this.template.telegramm = this.group.map((e) => [
       e.modultyp,
       e.buskennung,
@@ -98,6 +121,8 @@ export class PARA_JsonReq {
     }
     this.template.telegramm = rows;
     this.asked = 'set';
+    const describe = this.options.change;
+    this.change = describe ? writeSent(this.group, rows, describe) : null;
     return JSON.stringify(this.template);
   }
 
@@ -126,6 +151,7 @@ export class PARA_JsonReq {
 
   private distribute(text: string): void {
     if (text === 'BUSY') {
+      if (this.changeEnded('refused', 'errortext.busy')) return;
       this.tell('errortext.busy', 'busy');
       return;
     }
@@ -154,8 +180,28 @@ export class PARA_JsonReq {
       });
     }
 
+    if (this.change) writeApplied(this.change);
+    this.change = null;
     this.runCompletions();
   }
+
+  /**
+   * The user's change on its way has ended without being applied (`refused`) or without its
+   * outcome being known: the user is told, and the screen shows the installation's value again.
+   * False when no change was on its way.
+   */
+  private changeEnded(how: 'refused' | 'unconfirmed', reasonKey: string): boolean {
+    const change = this.change;
+    if (!change) return false;
+    this.change = null;
+    if (how === 'refused') writeRefused(change, reasonKey);
+    else writeUnconfirmed(change, reasonKey);
+    this.changeFailed();
+    return true;
+  }
+
+  /** A change of this group was not applied, or is not confirmed: what the screen does then. */
+  protected changeFailed(): void {}
 
   /**
    * A refused write ends as a write whose answer reported nothing: its completions run, so the
@@ -223,6 +269,8 @@ export class PARA_JsonReq {
    */
   private malformed(reason: string): void {
     log.warn(`PARA_JsonReq.handleResult: unusable answer (${reason})`);
+    // The module answered a change: it may have taken it.
+    if (this.changeEnded('unconfirmed', 'errortext.badanswer')) return;
     this.tell('errortext.badanswer', 'badanswer');
   }
 
@@ -244,8 +292,12 @@ export class PARA_JsonReq {
     try {
       log.info(`PARA_JsonReq.handleError: ${code} ${errorText}`);
       if (!isRequestErrorCode(code)) return;
-      if (ANSWERED_CODES.has(code)) this.tell('errortext.badanswer', 'badanswer');
-      else this.tell('errortext.noconnection', 'noconnection');
+      const answered = ANSWERED_CODES.has(code);
+      const reasonKey = answered ? 'errortext.badanswer' : 'errortext.noconnection';
+      // Only a request that never reached the module is known not to have changed anything.
+      const reached = code !== errorCode.REQUEST_NOT_CONNECTED;
+      if (this.changeEnded(reached ? 'unconfirmed' : 'refused', reasonKey)) return;
+      this.tell(reasonKey, answered ? 'badanswer' : 'noconnection');
     } catch (e) {
       log.error('PARA_JsonReq.handleError: the message popup failed', e);
     }

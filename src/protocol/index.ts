@@ -12,3 +12,4 @@ export * from './PARA_ELEM_Class.ts';
 export * from './PARA_ELEM_Variable.ts';
 export * from './PARA_ELEM_BusScan.ts';
 export * from './addresses.ts';
+export * from './writeOutcomes.ts';

@@ -6,7 +6,9 @@ import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
 import type { Installation } from '../../sim/model.ts';
 import { handleTelegram } from '../../sim/telegram.ts';
+import { registerChangeReports, resetChangeReports } from '../../src/app/changeReports.ts';
 import { app, resetAppGlobals } from '../../src/app/globals.ts';
+import { resetWriteOutcomes } from '../../src/protocol/writeOutcomes.ts';
 import type { DeviceChannel, DeviceSendRecord } from '../../src/json/deviceChannel.ts';
 import { resetRequestHandlerShared } from '../../src/json/nbxRequestHandler.ts';
 import type { XMPP_Backend } from '../../src/json/XMPP_Backend.ts';
@@ -19,11 +21,17 @@ export const english = parseCatalogue(
   readFileSync(new URL('../../src/localization/labels_en.json', import.meta.url), 'utf8'),
 );
 
-/** The English texts, no app globals, and a scheduler with nothing shared left from a test before. */
+/**
+ * The English texts, no app globals, a scheduler with nothing shared left from a test before, and
+ * no change of the user's followed from one.
+ */
 export function resetApp(): void {
   localizationManager.setCatalogue(english);
   resetAppGlobals();
   resetRequestHandlerShared();
+  resetWriteOutcomes();
+  resetChangeReports();
+  registerChangeReports();
 }
 
 /** Fake timers, a fresh fake screen and store with recording hooks, and a fresh app (`resetApp`). */

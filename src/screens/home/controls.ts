@@ -5,6 +5,8 @@
  * reports after the change.
  */
 import { showBusy } from '../../app/globals.ts';
+import { refuseChange } from '../../app/changeReports.ts';
+import { changesRefusedBecause } from '../../app/healing.ts';
 import { log } from '../../log.ts';
 import { platform } from '../../platform/context.ts';
 import { defAbsenk, defNormal, handlerState } from '../../protocol/index.ts';
@@ -54,6 +56,7 @@ function onCircuitChosen(): void {
 
 function onModeChosen(): void {
   const screen = platform.screen;
+  if (refuseChange('Betriebsart')) return;
   const chosen = screen.getSelectedValue(MODE_GROUP);
   if (!/^\d+$/.test(chosen)) {
     screen.closePopup('Betriebsart');
@@ -69,6 +72,7 @@ function onModeChosen(): void {
 }
 
 function onRoomSubmit(): void {
+  if (refuseChange('SliderRaumTemp')) return restoreSlider(ROOM_SLIDER);
   showBusy();
   const r = homeRequests();
   holdUntilWritten('id0012');
@@ -78,6 +82,7 @@ function onRoomSubmit(): void {
 }
 
 function onWaterSubmit(): void {
+  if (refuseChange('SliderWWTemp')) return restoreSlider(WATER_SLIDER);
   showBusy();
   holdUntilWritten('id0013');
   homeRequests().setjsonrequest_gr3_home.set();
@@ -86,7 +91,7 @@ function onWaterSubmit(): void {
 
 /** A present/absent button acts only while it does not show its state as in force. */
 function onPresenceButton(id: string, status: number): void {
-  if (platform.screen.getClass(id) !== PERSON_OFF) return;
+  if (platform.screen.getClass(id) !== PERSON_OFF || refuseChange()) return;
   handlerState.gRT_Status = status;
   showBusy();
   homeRequests().setjsonrequest_gr2_home.set();
@@ -110,6 +115,7 @@ export function nbxHome_ElementInit(): void {
   screen.onTap('ididheizkreisNR_set', onCircuitChosen);
 
   screen.onPopup('Betriebsart', 'afteropen', () => {
+    if (refuseChange('Betriebsart')) return;
     screen.clearChecked('pageHome');
     screen.setChecked(`bk${currentMode()}`, true);
   });
@@ -117,6 +123,7 @@ export function nbxHome_ElementInit(): void {
 
   // From the moment a slider's popup opens the user is choosing: reads leave the slider alone.
   screen.onPopup('SliderRaumTemp', 'afteropen', () => {
+    if (refuseChange('SliderRaumTemp')) return;
     holdUntilWritten(ROOM_SLIDER);
     screen.refresh(ROOM_SLIDER);
     homeState.tmp_old_val = screen.getValue(ROOM_SLIDER);
@@ -127,11 +134,13 @@ export function nbxHome_ElementInit(): void {
   screen.onTap('idSubmitRaumTmp', onRoomSubmit);
 
   screen.onPopup('SliderWWTemp', 'beforeposition', () => {
+    if (changesRefusedBecause() !== null) return;
     holdUntilWritten(WATER_SLIDER);
     screen.refresh(WATER_SLIDER);
     writeValueText(WATER_SLIDER);
     homeState.tmp_old_val = screen.getValue(WATER_SLIDER);
   });
+  screen.onPopup('SliderWWTemp', 'afteropen', () => refuseChange('SliderWWTemp'));
   screen.onChange(WATER_SLIDER, () => writeValueText(WATER_SLIDER));
   screen.onTap('idCancelWWTmp', () => restoreSlider(WATER_SLIDER));
   screen.onTap('idSubmitWWTmp', onWaterSubmit);

@@ -546,18 +546,86 @@ describe('failures', () => {
     expect(h.screen.getText('idLastReading')).toBe(reading);
   });
 
-  it('a failed write shows its message and does not restart; the screen keeps the chosen mode', () => {
+  const STANDBY = 'Type of oper.: Standby';
+  const NOT_APPLIED = `Your change was not applied: ${STANDBY}.`;
+  const HOLDS = `${NOT_APPLIED.slice(0, -1)}. The installation holds: Type of oper.: Heating prog 1.`;
+  /** The module takes the write, but its answer cannot be read. */
+  const takenUnreadably = (h: HomeFixture) =>
+    (h.channel.rule = (rows, modelAnswer) =>
+      rows[0][2] === 2 ? (modelAnswer(), '{"prot":"coco",') : undefined);
+  it.each<[string, (h: HomeFixture) => void, string, string]>([
+    ['"BUSY"', (h) => h.channel.scripted.push('BUSY'), `${TEXT_BUSY}\n${NOT_APPLIED}`, '11'],
+    [
+      'no way to the module',
+      (h) => h.channel.scripted.push({ fail: 3 }),
+      `${TEXT_NOCONNECTION}\n${NOT_APPLIED}`,
+      '11',
+    ],
+    // Whether the module took it is not known: what it holds is read, and told.
+    ['no answer in time', (h) => h.channel.scripted.push({ fail: 1 }), HOLDS, '11'],
+    ['an error answer', (h) => h.channel.scripted.push({ fail: 0 }), HOLDS, '11'],
+    [
+      'an unreadable answer to a write the module took',
+      takenUnreadably,
+      `Your change has been applied: ${STANDBY}.`,
+      '1',
+    ],
+  ])(
+    "a mode write with %s: the installation's mode is shown again at once, and the user told",
+    (_n, fault, told, after) => {
+      const h = setUpHome();
+      showHome(h);
+      const reading = h.screen.getText('idLastReading');
+      h.screen.openPopup('Betriebsart');
+      h.screen.choose('bk1');
+      h.screen.tap('id0112_set');
+      expect(h.screen.getClass('id0112')).toBe('imgConfig imgBetriebsArt_1');
+      h.channel.clear();
+      fault(h);
+      h.channel.answerNext();
+      // Not the chosen mode until the next periodic read: the one last read, at once.
+      expect(h.screen.getClass('id0112')).toBe('imgConfig imgBetriebsArt_11');
+      h.channel.rule = null;
+      h.pump(1000);
+      expect(h.messages()).toEqual([told]);
+      // No restart of the sequence; the module's value is read once, and the state group.
+      expect(h.order().filter((n) => n === 'circuit')).toEqual([]);
+      expect(h.screen.getClass('id0112')).toBe(`imgConfig imgBetriebsArt_${after}`);
+      expect(h.screen.getText('idLastReading')).not.toBe(reading);
+    },
+  );
+
+  it('a hot-water write answered "BUSY": the slider shows the value last read at once', () => {
+    const h = setUpHome();
+    showHome(h);
+    const read = h.screen.getValue('id0013');
+    h.screen.openPopup('SliderWWTemp');
+    h.screen.setValue('id0013', '61');
+    h.screen.tap('idSubmitWWTmp');
+    h.channel.clear();
+    h.channel.scripted.push('BUSY');
+    h.channel.answerNext();
+    expect(h.screen.getValue('id0013')).toBe(read);
+    expect(h.messages()).toEqual([
+      `${TEXT_BUSY}\nYour change was not applied: DHW temperature setpoint 61 °C.`,
+    ]);
+  });
+
+  it('a change that fails after its screen was left is told on the screen now in view', () => {
     const h = setUpHome();
     showHome(h);
     h.screen.openPopup('Betriebsart');
     h.screen.choose('bk1');
-    h.channel.clear();
-    h.channel.scripted.push({ fail: 1 });
     h.screen.tap('id0112_set');
-    h.pump(1000);
-    expect(h.messages()).toEqual([TEXT_NOCONNECTION]);
-    expect(h.order()).toEqual(['write-mode']);
-    expect(h.screen.getClass('id0112')).toBe('imgConfig imgBetriebsArt_1');
+    // The write is on its way; the user goes to the error history.
+    const answerWrite = h.channel.hold({ fail: 3 });
+    h.screen.showPage('pageError');
+    expect(h.screen.activePage()).toBe('pageError');
+    answerWrite();
+    expect(h.messages()).toEqual([
+      `${TEXT_NOCONNECTION}\nYour change was not applied: Type of oper.: Standby.`,
+    ]);
+    expect(h.screen.activePage()).toBe('pageError');
   });
 
   // A failed set must not leave its "performed set" bit behind: the channel would never count as
@@ -568,10 +636,10 @@ describe('failures', () => {
     h.screen.openPopup('Betriebsart');
     h.screen.choose('bk1');
     h.channel.clear();
-    h.channel.scripted.push({ fail: 1 });
+    h.channel.scripted.push('BUSY');
     h.screen.tap('id0112_set');
     h.pump(31000);
-    expect(h.order()).toEqual(['write-mode', 'temperatures', 'state']);
+    expect(h.order()).toEqual(['write-mode', 'state', 'temperatures', 'state']);
     expect(h.screen.getClass('id0112')).toBe('imgConfig imgBetriebsArt_11');
   });
 
@@ -795,5 +863,79 @@ describe('answers that arrive when the home screen no longer owns the requests',
       'state',
     ]);
     expect(h.screen.loading).toBe(false);
+  });
+});
+
+describe('while the module is offline', () => {
+  const OFFLINE = 'The VXM-COM is offline. Changes are possible again once it is back.';
+  const MODULE = 'vxm0042@dev.localhost/9brix';
+  /** The roster has heard that the module went. */
+  const moduleGone = () => {
+    app.deviceJid = MODULE;
+    app.globalNbxXMPPRoster = [
+      {
+        jid: 'vxm0042@dev.localhost',
+        name: 'Cellar',
+        subscription: 'both',
+        approved: false,
+        ask: null,
+        online: false,
+      },
+    ];
+  };
+
+  /** What the message popup of the home screen says; null while it is closed. */
+  const told = (h: HomeFixture) =>
+    h.screen.isPopupOpen('popupSrvError_2') ? h.screen.getText('idErrorText_2') : null;
+
+  function offlineHome(): HomeFixture {
+    const h = setUpHome();
+    useMessagePopup(h);
+    programCircuit(h);
+    showHome(h);
+    moduleGone();
+    h.channel.clear();
+    return h;
+  }
+  const writes = (h: HomeFixture) => h.channel.sent.filter((t) => t.rows.some((r) => r[2] === 2));
+
+  it.each([
+    ['the mode choice', 'Betriebsart'],
+    ['the room set point', 'SliderRaumTemp'],
+    ['the hot-water set point', 'SliderWWTemp'],
+  ])('%s does not open for a change and says why', (_n, popup) => {
+    const h = offlineHome();
+    h.screen.openPopup(popup);
+    expect(h.screen.isPopupOpen(popup)).toBe(false);
+    expect(told(h)).toBe(OFFLINE);
+    h.pump(2000);
+    expect(writes(h)).toEqual([]);
+  });
+
+  it('a present/absent button writes nothing and says why', () => {
+    const h = offlineHome();
+    const off = ['id006D_0', 'id006D_1'].find((id) => h.screen.getClass(id) === 'imgConfig imgPerson_0')!;
+    h.screen.tap(off);
+    expect(told(h)).toBe(OFFLINE);
+    h.pump(2000);
+    expect(writes(h)).toEqual([]);
+  });
+
+  it('a set point chosen before the module went is not taken: the slider shows the value it had', () => {
+    const h = setUpHome();
+    useMessagePopup(h);
+    programCircuit(h);
+    showHome(h);
+    h.screen.openPopup('SliderWWTemp');
+    const before = h.screen.getValue('id0013');
+    h.screen.setValue('id0013', '61');
+    moduleGone();
+    h.channel.clear();
+    h.screen.tap('idSubmitWWTmp');
+    expect(h.screen.isPopupOpen('SliderWWTemp')).toBe(false);
+    expect(told(h)).toBe(OFFLINE);
+    expect(h.screen.getValue('id0013')).toBe(before);
+    h.pump(2000);
+    expect(writes(h)).toEqual([]);
   });
 });

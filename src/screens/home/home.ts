@@ -13,6 +13,7 @@ import { log } from '../../log.ts';
 import { platform } from '../../platform/context.ts';
 import {
   defAbsenk,
+  defAbwesend,
   defNormal,
   defSoftwareHeater_327,
   defVersionHeater_24,
@@ -29,6 +30,8 @@ import {
   nbxVXM_CheckMinMax,
   paraElem,
   screenHooks,
+  type ChangeValue,
+  type DescribeChange,
   type ParaValue,
   type RetryReason,
 } from '../../protocol/index.ts';
@@ -95,6 +98,8 @@ export const homeState = {
   held: new Set<string>(),
   /** The device channel whose bus scan the next showing may use; null: it scans. */
   scannedOn: null as DeviceChannel | null,
+  /** The installation's value last read into each control, to show again when a change fails. */
+  lastRead: new Map<string, ParaValue>(),
 };
 
 /** The next showing scans the bus again. */
@@ -103,7 +108,10 @@ export function forgetBusScan(): void {
 }
 
 // A new connection may lead to another module or an installation changed meanwhile.
-onDeviceChannelConnected(forgetBusScan);
+onDeviceChannelConnected(() => {
+  forgetBusScan();
+  homeState.lastRead.clear();
+});
 
 function busScanKept(): boolean {
   const channel = app.globalNbx_DEV_XMPPBackend;
@@ -115,6 +123,37 @@ class HomeJsonReq extends PARA_JsonReq {
   protected override tell(key: string, retry: RetryReason): void {
     forgetBusScan();
     super.tell(key, retry);
+  }
+
+  /**
+   * A change of the user's that was not applied, or is not confirmed: the controls show the
+   * installation's value again at once, and the state is read anew while the screen shows.
+   */
+  protected override changeFailed(): void {
+    forgetBusScan();
+    for (const e of this.group) showLastRead(String(e.handlefct.id));
+    const r = homeState.requests;
+    if (r === null || !Object.values(r).some((request) => request.parameters === this)) return;
+    // Once the failed telegram has completed, so that the read goes out at once.
+    setTimeout(() => {
+      if (homeState.requests === r && platform.screen.activePage() === 'pageHome')
+        r.getjsonrequest_gr2_home.get();
+    }, 0);
+  }
+}
+
+/** Puts the installation's value last read back into a control the user changed. */
+function showLastRead(id: string): void {
+  homeState.held.delete(id);
+  const value = homeState.lastRead.get(id);
+  if (value === undefined) return;
+  // Shown as a read shows it.
+  if (id === 'id0112') {
+    new PARA_ELEM_Class(id, '', MODE_PREFIX).handleGet(value);
+    nbxHomeCheckBA();
+  } else {
+    new PARA_ELEM_Form(id, '').handleGet(value);
+    platform.screen.refresh(id);
   }
 }
 
@@ -131,6 +170,7 @@ export function releaseHold(id: string): void {
 /** A slider fed by the state group, left alone while its write is on hold. */
 class HeldForm extends PARA_ELEM_Form {
   override handleGet(value: ParaValue): void {
+    homeState.lastRead.set(this.id, value);
     if (!homeState.held.has(this.id)) super.handleGet(value);
   }
 }
@@ -154,6 +194,7 @@ class SetPointForm extends HeldForm {
 
 class HeldClass extends PARA_ELEM_Class {
   override handleGet(value: ParaValue): void {
+    homeState.lastRead.set(this.id, value);
     if (!homeState.held.has(this.id)) super.handleGet(value);
   }
 }
@@ -339,14 +380,46 @@ function buildGroups(B: number, W: number, oil: boolean): HomeGroups {
   };
 }
 
+const L = (key: string): string => localizationManager.localize(key);
+
+/** A value in a change's description: a number as the screen shows it, "--" for none. */
+const shown = (v: ChangeValue | undefined): string => (typeof v === 'number' ? String(v) : NA);
+
+/** The labels of the operating modes by value, as the mode choice names them. */
+const MODE_LABELS: Readonly<Record<number, string>> = {
+  11: 'home.operationMode.program1',
+  12: 'home.operationMode.program2',
+  13: 'home.operationMode.program3',
+  5: 'home.operationMode.summer',
+  3: 'home.operationMode.normal',
+  4: 'home.operationMode.lowering',
+  1: 'home.operationMode.standby',
+};
+
+/** How the user's changes on this screen read in what the user is told. */
+const CHANGES = {
+  room: ([v]) => `${L('home.roomTemperature.label')} ${shown(v)} °C`,
+  water: ([v]) => `${L('home.waterTemperature.label')} ${shown(v)} °C`,
+  mode: ([v]) => {
+    const key = typeof v === 'number' ? MODE_LABELS[v] : undefined;
+    return `${L('home.operationMode.label')}: ${key ? L(key) : shown(v)}`;
+  },
+  presence: ([v]) => L(v === defAbwesend ? 'a11y.absent' : 'a11y.present'),
+} satisfies Record<string, DescribeChange>;
+
 function buildRequests(groups: HomeGroups): HomeRequests {
   const channel = app.globalNbx_DEV_XMPPBackend;
-  const request = (group: PARA_ELEM[], autoReqInterval: number, autoReqOptions: number) =>
+  const request = (
+    group: PARA_ELEM[],
+    autoReqInterval: number,
+    autoReqOptions: number,
+    change?: DescribeChange,
+  ) =>
     new nbxRequest({
       communicationBackend: channel as NonNullable<typeof channel>,
       autoReqInterval,
       autoReqOptions,
-      parameters: new HomeJsonReq(group),
+      parameters: new HomeJsonReq(group, { change }),
     });
   const periodic = AUTO_REQ_GET | AUTO_REQ_PAUSE;
   return {
@@ -354,11 +427,11 @@ function buildRequests(groups: HomeGroups): HomeRequests {
     getjsonrequest_gr1_home: request(groups.para_home_gr1, PERIODIC_INTERVAL, periodic),
     getjsonrequest_gr2_home: request(groups.para_home_gr2, PERIODIC_INTERVAL, periodic),
     getjsonrequest_gr4_home: request(groups.para_home_gr9, ONCE_INTERVAL, AUTO_REQ_NONE),
-    setjsonrequest_gr1_home: request(groups.para_home_gr4, 0, AUTO_REQ_NONE),
-    setjsonrequest_gr2_home: request(groups.para_home_gr5, 0, AUTO_REQ_NONE),
-    setjsonrequest_gr3_home: request(groups.para_home_gr6, 0, AUTO_REQ_NONE),
-    setjsonrequest_gr4_home: request(groups.para_home_gr7, 0, AUTO_REQ_NONE),
-    setjsonrequest_gr6_home: request(groups.para_home_gr10, 0, AUTO_REQ_NONE),
+    setjsonrequest_gr1_home: request(groups.para_home_gr4, 0, AUTO_REQ_NONE, CHANGES.room),
+    setjsonrequest_gr2_home: request(groups.para_home_gr5, 0, AUTO_REQ_NONE, CHANGES.presence),
+    setjsonrequest_gr3_home: request(groups.para_home_gr6, 0, AUTO_REQ_NONE, CHANGES.water),
+    setjsonrequest_gr4_home: request(groups.para_home_gr7, 0, AUTO_REQ_NONE, CHANGES.mode),
+    setjsonrequest_gr6_home: request(groups.para_home_gr10, 0, AUTO_REQ_NONE, CHANGES.room),
   };
 }
 
@@ -567,5 +640,6 @@ export const homeGuardForTests = {
     homeState.groups = null;
     homeState.requests = null;
     homeState.scannedOn = null;
+    homeState.lastRead.clear();
   },
 };

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PARA_JsonReq } from '../../protocol/index.ts';
-import { answer, TEXT_BUSY, TEXT_NOCONNECTION } from '../../../test/kits/protocolKit.ts';
+import { answer, TEXT_BUSY } from '../../../test/kits/protocolKit.ts';
 import { setUpTime, type TimeFixture } from '../../../test/kits/timeKit.ts';
+import { app } from '../../app/globals.ts';
 import { nbxTime_Init, timeInfoNumber, timeState } from './timeData.ts';
 
 let fx: TimeFixture;
@@ -180,7 +181,7 @@ describe('writing', () => {
     expect(fx.screen.loading || fx.screen.overlay).toBe(false);
   });
 
-  it('stops a working-days write at a "BUSY" answer', () => {
+  it('stops a working-days write at a "BUSY" answer, says which day was not written and reads Monday again', () => {
     fx.screen.change('idDayPicker', '7');
     fx.pump();
     fx.channel.clear();
@@ -192,8 +193,10 @@ describe('writing', () => {
     fx.channel.scripted.push('BUSY');
     fx.channel.answerNext();
     fx.pump();
-    expect(fx.order()).toEqual(['set 0x1410', 'set 0x1420', 'set 0x1430']);
-    expect(fx.messages()).toEqual([TEXT_BUSY]);
+    expect(fx.order()).toEqual(['set 0x1410', 'set 0x1420', 'set 0x1430', 'get 0x1410']);
+    expect(fx.messages()).toEqual([
+      `${TEXT_BUSY}\nYour change was not applied: Heating prog 1, Wednesday: 06:00-09:00, 16:00-22:00.`,
+    ]);
     expect(fx.model.getTimeCycle(0, 1, 0)).toEqual({ start: 360, end: 540 });
     expect(fx.model.getTimeCycle(0, 3, 0)).toEqual({ start: 360, end: 480 });
     // The next write starts afresh: a single day now, no flag left over.
@@ -205,13 +208,17 @@ describe('writing', () => {
     expect(fx.order()).toEqual(['set 0x1440', 'get 0x1440']);
   });
 
-  it('reports a failed write and keeps the handles without a read-back', () => {
+  it('a write without answer: the module is asked what it holds, the user told, the day shown as it is', () => {
+    const before = fx.handles();
     fx.channel.scripted.push({ fail: 1 });
     fx.screen.slide('range-2a', '1020');
     fx.pump();
-    expect(fx.order()).toEqual(['set 0x1410']);
-    expect(fx.messages()).toEqual([TEXT_NOCONNECTION]);
-    expect(fx.handles()).toEqual([360, 480, 1020, 1320, 1320, 1320]);
+    expect(fx.order()).toEqual(['set 0x1410', 'get 0x1410', 'get 0x1410']);
+    expect(fx.messages()).toEqual([
+      'Your change was not applied: Heating prog 1, Monday: 06:00-08:00, 17:00-22:00. ' +
+        `The installation holds: Heating prog 1, Monday: 06:00-08:00, 16:00-22:00.`,
+    ]);
+    expect(fx.handles()).toEqual(before);
   });
 
   it('makes no read-back when a picker is open as the write completes', () => {
@@ -221,5 +228,42 @@ describe('writing', () => {
     fx.pump();
     expect(fx.order()).toEqual(['set 0x1410']);
     expect(fx.screen.loading || fx.screen.overlay).toBe(false);
+  });
+});
+
+describe('while the module is offline', () => {
+  beforeEach(() => {
+    fx = setUpTime();
+    fx.screen.add('popupSrvError_3', { page: 'pageTime' });
+    fx.screen.showPage('pageTime');
+    fx.pump();
+    app.deviceJid = 'vxm0042@dev.localhost/9brix';
+    app.globalNbxXMPPRoster = [
+      {
+        jid: 'vxm0042@dev.localhost',
+        name: 'Cellar',
+        subscription: 'both',
+        approved: false,
+        ask: null,
+        online: false,
+      },
+    ];
+    fx.channel.clear();
+  });
+  const OFFLINE = 'The VXM-COM is offline. Changes are possible again once it is back.';
+
+  it('a dragged handle goes back to what the installation holds, and the screen says why', () => {
+    const before = fx.handles();
+    fx.screen.slide('range-2a', '1020');
+    expect(fx.handles()).toEqual(before);
+    expect(fx.screen.getText('idErrorText_3')).toBe(OFFLINE);
+    fx.pump();
+    expect(fx.order()).toEqual([]);
+  });
+
+  it('a time picker does not open for a change', () => {
+    fx.screen.tap('idTimeB_S2');
+    expect(fx.screen.isTimePickerOpen()).toBe(false);
+    expect(fx.screen.getText('idErrorText_3')).toBe(OFFLINE);
   });
 });

@@ -8,8 +8,10 @@ import { app, hideBusy, showBusy } from '../../app/globals.ts';
 import type { nbxRequest } from '../../json/nbxRequest.ts';
 import { log } from '../../log.ts';
 import { platform } from '../../platform/context.ts';
+import { localizationManager } from '../../localization/localizationManager.ts';
 import {
   APPL_TIME,
+  NA,
   PARAM,
   PARA_JsonReq,
   paraElem,
@@ -17,10 +19,11 @@ import {
   type AnswerRow,
   type ExtraAttr,
   type ParaHandler,
+  type DescribeChange,
   type ParaValue,
   type SetValue,
 } from '../../protocol/index.ts';
-import { CYCLE_HANDLES, TIME_STEP, holdInRange, showCycles } from './timeCycles.ts';
+import { CYCLE_HANDLES, TIME_STEP, holdInRange, showCycles, timeText } from './timeCycles.ts';
 
 /** Info numbers of the first, second and third cycle of heating program 1 on Monday. */
 export const TimeValueStart1 = PARAM.timeProgramCycle.info;
@@ -103,6 +106,7 @@ export class PARA_ELEM_TimeS implements ParaHandler {
   handleGetRdy(): void {
     showCycles();
     hideBusy();
+    timeState.lastRead = CYCLE_HANDLES.flatMap((ids) => ids.map((id) => platform.screen.getValue(id)));
   }
 
   handleSetRdy(): void {
@@ -121,6 +125,8 @@ export interface TimeState {
   para_time_gr2: PARA_ELEM[];
   getjsonrequest_gr1_time: nbxRequest | null;
   setjsonrequest_gr1_time: nbxRequest | null;
+  /** The six handle values as the last read of a day showed them; null before one. */
+  lastRead: string[] | null;
 }
 
 function initialTimeState(): TimeState {
@@ -134,6 +140,7 @@ function initialTimeState(): TimeState {
     para_time_gr2: [],
     getjsonrequest_gr1_time: null,
     setjsonrequest_gr1_time: null,
+    lastRead: null,
   };
 }
 
@@ -165,8 +172,39 @@ function buildGroup(write: boolean): PARA_ELEM[] {
   });
 }
 
-function buildRequest(group: PARA_ELEM[]): nbxRequest | null {
-  return deviceRequest(new PARA_JsonReq(group));
+const PROGRAM_LABELS = ['program1', 'program2', 'program3', 'warmWater'] as const;
+const DAY_LABELS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
+
+/** A written day as the user reads it: program, day and its cycles in use ("06:00-08:00, …"). */
+function describeDay(program: number, day: number): DescribeChange {
+  const L = (key: string) => localizationManager.localize(key);
+  return (values) => {
+    const separator = L('time.startEndTimeSeparator');
+    const cycles = values.flatMap((v) => {
+      if (!Array.isArray(v)) return [];
+      const [start, end] = v as readonly [number, number];
+      return start === end ? [] : [`${timeText(start * TIME_STEP)}${separator}${timeText(end * TIME_STEP)}`];
+    });
+    const programName = L(`time.timerProgram.${PROGRAM_LABELS[program] ?? 'program1'}`);
+    const dayName = L(`dateTime.weekDay.long.${DAY_LABELS[day] ?? 'monday'}`);
+    return `${programName}, ${dayName}: ${cycles.length > 0 ? cycles.join(', ') : NA}`;
+  };
+}
+
+/**
+ * The telegram object of a day's write: when a change was not applied or is not confirmed, the
+ * screen reads the day it shows again, so that it shows what the installation holds.
+ */
+class TimeWriteJsonReq extends PARA_JsonReq {
+  protected override changeFailed(): void {
+    setTimeout(() => {
+      if (platform.screen.activePage() === 'pageTime') nbxTime_ReadShownDay();
+    }, 0);
+  }
+}
+
+function buildRequest(group: PARA_ELEM[], change?: DescribeChange): nbxRequest | null {
+  return deviceRequest(change ? new TimeWriteJsonReq(group, { change }) : new PARA_JsonReq(group));
 }
 
 /**
@@ -178,7 +216,10 @@ export function nbxTime_Init(): void {
   timeState.para_time_gr1 = buildGroup(false);
   timeState.para_time_gr2 = buildGroup(true);
   timeState.getjsonrequest_gr1_time = buildRequest(timeState.para_time_gr1);
-  timeState.setjsonrequest_gr1_time = buildRequest(timeState.para_time_gr2);
+  timeState.setjsonrequest_gr1_time = buildRequest(
+    timeState.para_time_gr2,
+    describeDay(timeState.timeprogramm, timeState.day),
+  );
   if (!timeState.getjsonrequest_gr1_time) log.warn('nbxTime_Init: no device channel, nothing to send on');
   nbxTime_RegRequests();
 }
@@ -187,6 +228,27 @@ export function nbxTime_RegRequests(): void {
   const handler = app.globalNbxRequestHandler;
   if (timeState.getjsonrequest_gr1_time) handler.register(timeState.getjsonrequest_gr1_time);
   if (timeState.setjsonrequest_gr1_time) handler.register(timeState.setjsonrequest_gr1_time);
+}
+
+/** The handles as the last read of a day showed them. */
+export function nbxTime_ShowLastRead(): void {
+  const values = timeState.lastRead;
+  if (!values) return;
+  CYCLE_HANDLES.flat().forEach((id, i) => platform.screen.setValue(id, values[i]));
+  showCycles();
+}
+
+/**
+ * Reads the day the selectors show (a group through its first day) again, ending a write of a
+ * group's days that was under way.
+ */
+export function nbxTime_ReadShownDay(): void {
+  timeState.timeprogramm = selectorValue(PROGRAM_SELECTOR);
+  timeState.day = readDayOf(selectorValue(DAY_SELECTOR));
+  timeState.SetWeekDAY = false;
+  timeState.SetWeekEND = false;
+  nbxTime_Init();
+  nbxTime_ReadDay();
 }
 
 /** Reads the current program and day; the busy indication stays until the answer is shown. */

@@ -14,11 +14,13 @@ import { localizationManager } from '../../localization/localizationManager.ts';
 import { log } from '../../log.ts';
 import { platform } from '../../platform/context.ts';
 import { CYCLE_HANDLES, TIME_MAX, TIME_MIN, TIME_STEP, handleValue, showCycles } from './timeCycles.ts';
+import { refuseChange } from '../../app/changeReports.ts';
 import {
   DAY_SELECTOR,
   PROGRAM_SELECTOR,
   nbxTime_Init,
   nbxTime_ReadDay,
+  nbxTime_ShowLastRead,
   nbxTime_StartWrite,
   readDayOf,
   selectorValue,
@@ -40,8 +42,12 @@ const WHEEL_SMALL = { width: 80, height: 30 };
 const WHEEL_LARGE = { width: 160, height: 60 };
 const WIDE_SCREEN = 360;
 
-/** Orders the cycles, redraws the range controls and rewrites the texts; `reload` starts the write. */
+/**
+ * Orders the cycles, redraws the range controls and rewrites the texts; `reload` starts the write.
+ * While changes cannot be made, the handles go back to what the installation holds instead.
+ */
 export function nbxTime_UpdateSilder(reload: boolean): void {
+  if (reload && refuseChange()) return nbxTime_ShowLastRead();
   showCycles();
   if (reload) nbxTime_StartWrite();
 }
@@ -66,6 +72,7 @@ let wheel = WHEEL_SMALL;
 
 /** Opens the picker of one handle, preset to its value; choosing a time sets the handle and writes. */
 export function nbxTime_OpenPicker(handleId: string): void {
+  if (refuseChange()) return;
   const value = handleValue(handleId);
   const hours = Math.floor(value / 60);
   const minutes = value - 60 * hours;

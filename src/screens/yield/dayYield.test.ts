@@ -385,6 +385,49 @@ describe('daily yields: an Update with kept records', () => {
     fetchNow();
     expect(fx.order()).toEqual(reading(others(1, 0)));
   });
+
+  it.each<[string, () => void, string[]]>([
+    [
+      'the module gone (a request cut off)',
+      () => (fx.channel.scripted[0] = { fail: 2 }),
+      [TEXT_NOCONNECTION],
+    ],
+    ['no way to the module', () => (fx.channel.scripted[0] = { fail: 3 }), [TEXT_NOCONNECTION]],
+    ['the screen left', () => fx.screen.showPage('pageHome'), []],
+  ])(
+    'an Update interrupted by %s says so, holds what it read, and Continue reads the rest',
+    (_n, interrupt, told) => {
+      dayFetch.forgetKept();
+      const stored = fx.store.getItem('DErtrag');
+      fx.dayRecords({ 1: { day: 31, month: 12, year: 14, kwh: 8, wh: 0 } });
+      fx.channel.sent.length = 0;
+      fx.screen.tap('idBGetValDErtrag');
+      for (let i = 0; i < 200 && !fx.screen.getText('idprogress_d').startsWith('2 of'); i++) fx.pump(10);
+      // The next telegram of the Update meets the interruption.
+      fx.channel.scripted.length = 0;
+      interrupt();
+      fx.pump(5000);
+      if (fx.screen.activePage() !== 'pageDErtrag') fx.screen.showPage('pageDErtrag');
+      fx.pump(1000);
+      const note =
+        'Update interrupted after 2 of 14 records. What was read is kept; Continue reads the rest.';
+      expect(fx.screen.getText('idprogress_d')).toBe(note);
+      expect(fx.screen.isVisible('idcontinue_d')).toBe(true);
+      expect(fx.screen.isVisible('idcancel_d')).toBe(false);
+      expect(fx.screen.isVisible('idloading_d')).toBe(false);
+      expect(fx.messages()).toEqual(told);
+      // The chart keeps the last completed result until the Update has all it needs.
+      expect(fx.store.getItem('DErtrag')).toBe(stored);
+      fx.channel.sent.length = 0;
+      fx.screen.tap('idcontinue_d');
+      fx.pump(20000);
+      // 31.12. and 2.1., read before the interruption, are held: the first is checked, the rest read.
+      expect(fx.order()).toEqual(reading(others(1, 0)));
+      expect(fx.screen.getText('idprogress_d')).toBe('');
+      expect(fx.screen.isVisible('idcontinue_d')).toBe(false);
+      expect(fx.store.getItem('DErtrag')?.split(',')[11]).toBe('8');
+    },
+  );
 });
 
 describe('daily yields: placement and restoring', () => {

@@ -25,7 +25,7 @@ import {
 import { loadKeptEntries, saveKeptEntries } from './keptRecords.ts';
 import { FetchJsonReq, RecordFetch, RecordHandler } from './recordFetch.ts';
 import {
-  bindCancel,
+  bindProgressButtons,
   bindChartButtons,
   keptEntries,
   showCancelled,
@@ -35,6 +35,7 @@ import {
   onDemandRequest,
   registerRequests,
   showFetching,
+  type ProgressIds,
 } from './recordScreen.ts';
 import {
   chartSize,
@@ -53,7 +54,12 @@ const CHART_ID = 'dchart1';
 const LOADING_TEXT_ID = 'idloading_d';
 const NO_DATA_TEXT_ID = 'idnodata_d';
 const PROGRESS_ID = 'idprogress_d';
-const CANCEL_BUTTON = 'idcancel_d';
+const PROGRESS: ProgressIds = {
+  page: 'pageDErtrag',
+  region: PROGRESS_ID,
+  cancel: 'idcancel_d',
+  continue: 'idcontinue_d',
+};
 const UPDATE_BUTTON = 'idBGetValDErtrag';
 const WEEK_BUTTONS = ['idweek_0', 'idweek_1'] as const;
 const ALL_BUTTONS = [UPDATE_BUTTON, ...WEEK_BUTTONS];
@@ -127,7 +133,7 @@ export const dayFetch = new RecordFetch({
   },
   onComplete: fetchComplete,
   onStopped: fetchEnded,
-  onProgress: (done, total) => showProgress('pageDErtrag', PROGRESS_ID, CANCEL_BUTTON, done, total),
+  onProgress: (done, total) => showProgress(PROGRESS, done, total),
 });
 
 /** Back to the state at the app's start (tests). */
@@ -212,7 +218,7 @@ export function nbxDayYield_JsonSetStatus(step: number): void {
 function fetchComplete(): void {
   hideBusy();
   showFetching(LOADING_TEXT_ID, false);
-  showProgress('pageDErtrag', PROGRESS_ID, CANCEL_BUTTON, null, 0);
+  showProgress(PROGRESS, null, 0, dayFetch);
   showResult();
 }
 
@@ -231,10 +237,14 @@ function showResult(): void {
   markActive('idweek_1', ALL_BUTTONS);
 }
 
-/** A fetch that stops early lets the screen sleep again and takes its loading text away. */
+/**
+ * A fetch that stops early lets the screen sleep again and takes its loading text away. One that
+ * was interrupted says so and offers to go on: the records it read are held, so going on reads
+ * only the rest. The chart keeps the last completed result meanwhile.
+ */
 function fetchEnded(): void {
   showFetching(LOADING_TEXT_ID, false);
-  showProgress('pageDErtrag', PROGRESS_ID, CANCEL_BUTTON, null, 0);
+  showProgress(PROGRESS, null, 0, dayFetch);
 }
 
 /** Cancel: the fetch stops, and what it has read so far is shown with what was kept. */
@@ -428,7 +438,7 @@ export function nbxDayYield_InitPlot(): void {
 /** Buttons of the screen, bound once. */
 export function nbxDayYield_ElementInit(): void {
   bindChartButtons(UPDATE_BUTTON, WEEK_BUTTONS, nbxDayYield_StartRequest, nbxDayYield_DrawGraph);
-  bindCancel(CANCEL_BUTTON, nbxDayYield_Cancel);
+  bindProgressButtons(PROGRESS, nbxDayYield_Cancel, nbxDayYield_StartRequest);
 }
 
 export function nbxDayYield_Show(): void {
@@ -437,7 +447,7 @@ export function nbxDayYield_Show(): void {
   platform.screen.setVisible(LOADING_TEXT_ID, false);
   nbxDayYield_Restore();
   nbxDayYield_RestoreKept();
-  showProgress('pageDErtrag', PROGRESS_ID, CANCEL_BUTTON, null, 0);
+  showProgress(PROGRESS, null, 0, dayFetch);
   enableSolarEntry('idMenu_Solar_TE', 'idErtrag_TE', '#pageErtrag');
   nbxDayYield_Init();
   dayState.getjsonrequest_date_dyield?.get();

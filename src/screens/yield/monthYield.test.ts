@@ -179,6 +179,24 @@ describe('monthly yields: an Update with kept records', () => {
     expect(fx.screen.getText('idprogress')).toBe('');
     expect(fx.screen.isVisible('idcancel')).toBe(false);
   });
+
+  it('an Update whose date read fails is interrupted with nothing read; Continue starts it again', () => {
+    fx.channel.sent.length = 0;
+    fx.channel.scripted.push({ fail: 2 });
+    fx.screen.tap('idBGetVal');
+    fx.pump(5000);
+    expect(fx.order()).toEqual(['get 292']);
+    expect(fx.screen.getText('idprogress')).toBe(
+      'Update interrupted after 0 of 24 records. What was read is kept; Continue reads the rest.',
+    );
+    expect(fx.screen.isVisible('idcontinue')).toBe(true);
+    fx.channel.sent.length = 0;
+    fx.screen.tap('idcontinue');
+    fx.pump(30000);
+    // As an Update does with what is held: the oldest closed record checked, this month read.
+    expect(fx.order()).toEqual(['get 292', ...reading([22, 0])]);
+    expect(fx.screen.isVisible('idcontinue')).toBe(false);
+  });
 });
 
 describe('monthly yields: placement and restoring', () => {

@@ -24,7 +24,7 @@ import {
 import { loadKeptEntries, saveKeptEntries } from './keptRecords.ts';
 import { FetchJsonReq, RecordFetch, RecordHandler } from './recordFetch.ts';
 import {
-  bindCancel,
+  bindProgressButtons,
   bindChartButtons,
   keptEntries,
   showCancelled,
@@ -34,6 +34,7 @@ import {
   onDemandRequest,
   registerRequests,
   showFetching,
+  type ProgressIds,
 } from './recordScreen.ts';
 import {
   chartSize,
@@ -59,7 +60,12 @@ export const MONTH_POSITIONS = 24;
 const MONTHS = 12;
 const NO_DATA_TEXT_ID = 'idnodata';
 const PROGRESS_ID = 'idprogress';
-const CANCEL_BUTTON = 'idcancel';
+const PROGRESS: ProgressIds = {
+  page: 'pageMErtrag',
+  region: PROGRESS_ID,
+  cancel: 'idcancel',
+  continue: 'idcontinue',
+};
 const NO_YIELDS: readonly number[] = new Array<number>(MONTH_YIELD_RECORDS).fill(Number.NaN);
 const NO_YEAR = '----';
 const MONTH_KEYS = [
@@ -132,7 +138,7 @@ export const monthFetch = new RecordFetch({
   today: () => monthKey(handlerState.gMonthYield_ActYear, handlerState.gMonthYield_ActMonth),
   onComplete: fetchComplete,
   onStopped: fetchEnded,
-  onProgress: (done, total) => showProgress('pageMErtrag', PROGRESS_ID, CANCEL_BUTTON, done, total),
+  onProgress: (done, total) => showProgress(PROGRESS, done, total),
 });
 
 /** A month's place in the order of months; null for a record that is skipped (empty or no month). */
@@ -209,7 +215,7 @@ export function nbxMonthYield_JsonStartRequest(): void {
   monthState.awaitingDate = true;
   showFetching(LOADING_TEXT_ID, true);
   showBusy();
-  showProgress('pageMErtrag', PROGRESS_ID, CANCEL_BUTTON, 0, monthFetch.total);
+  showProgress(PROGRESS, 0, monthFetch.total);
   const dateRequest = monthState.getjsonrequest_date_myield;
   if (dateRequest) dateRequest.get();
   else monthFetch.abandon('there is no device channel');
@@ -238,7 +244,7 @@ export function nbxMonthYield_JsonSetStatus(step: number): void {
 function fetchComplete(): void {
   showFetching(LOADING_TEXT_ID, false);
   hideBusy();
-  showProgress('pageMErtrag', PROGRESS_ID, CANCEL_BUTTON, null, 0);
+  showProgress(PROGRESS, null, 0, monthFetch);
   showResult();
 }
 
@@ -254,10 +260,11 @@ function showResult(): void {
   markActive('idyear_2', ALL_BUTTONS);
 }
 
+/** As the daily one: an interrupted fetch says so and offers to go on. */
 function fetchEnded(): void {
   monthState.awaitingDate = false;
   showFetching(LOADING_TEXT_ID, false);
-  showProgress('pageMErtrag', PROGRESS_ID, CANCEL_BUTTON, null, 0);
+  showProgress(PROGRESS, null, 0, monthFetch);
 }
 
 /** Cancel: the fetch stops, and what it has read so far is shown with what was kept. */
@@ -359,7 +366,7 @@ export function nbxMonthYield_DrawGraph(series: number): Promise<void> {
 
 export function nbxMonthYield_ElementInit(): void {
   bindChartButtons(UPDATE_BUTTON, YEAR_BUTTONS, nbxMonthYield_JsonStartRequest, nbxMonthYield_DrawGraph);
-  bindCancel(CANCEL_BUTTON, nbxMonthYield_Cancel);
+  bindProgressButtons(PROGRESS, nbxMonthYield_Cancel, nbxMonthYield_JsonStartRequest);
 }
 
 export function nbxMonthYield_Show(): void {
@@ -369,7 +376,7 @@ export function nbxMonthYield_Show(): void {
   enableSolarEntry('idMenu_Solar_ME', 'idErtrag_ME', '#pageErtrag');
   nbxMonthYield_Restore();
   nbxMonthYield_RestoreKept();
-  showProgress('pageMErtrag', PROGRESS_ID, CANCEL_BUTTON, null, 0);
+  showProgress(PROGRESS, null, 0, monthFetch);
   monthState.size = chartSize(CHART_ID);
   nbxMonthYield_Init();
   startAutoRequestWhenConnectionEstablished();

@@ -100,6 +100,11 @@ export class RecordFetch {
   private done = 0;
   /** The checked record as it was kept: its date and its yield parts. */
   private checked: { date: number | null; parts: [ParaValue, ParaValue] } | null = null;
+  /**
+   * How far the last Update came when something other than the user stopped it (a failure, the
+   * module or the connection gone, the screen left); null when it completed or was cancelled.
+   */
+  interruption: { done: number; total: number } | null = null;
 
   constructor(private readonly config: RecordFetchConfig) {
     this.kept = new Array<KeptRecord | null>(config.positions).fill(null);
@@ -154,6 +159,7 @@ export class RecordFetch {
     this.newSession();
     this.status = SETPTR;
     this.forgetKept();
+    this.interruption = null;
   }
 
   accepts(session: number): boolean {
@@ -169,6 +175,7 @@ export class RecordFetch {
     this.plan = null;
     this.done = 0;
     this.checked = null;
+    this.interruption = null;
     this.running = true;
   }
 
@@ -317,7 +324,7 @@ export class RecordFetch {
   failed(): void {
     if (!this.running) return;
     log.info(`${this.config.name}: the fetch stops at position ${this.index}`);
-    this.stop();
+    this.interrupt();
   }
 
   /** Ends a fetch in progress (nothing happens when none runs). */
@@ -328,10 +335,16 @@ export class RecordFetch {
     this.config.onStopped();
   }
 
+  /** Ends a fetch in progress that the user did not cancel: what it read counts, and it can go on. */
+  interrupt(): void {
+    if (this.running) this.interruption = { done: this.done, total: this.total };
+    this.stop();
+  }
+
   /** Gives up: the message popup says so, and its OK takes the busy indication away. */
   abandon(reason: string): void {
     log.warn(`${this.config.name}: ${reason}; the fetch stops`);
-    this.stop();
+    this.interrupt();
     screenHooks.showErrorPopup(localizationManager.localize('errortext.noconnection'), false);
   }
 

@@ -61,26 +61,44 @@ export function bindChartButtons(
   );
 }
 
-/** Leaving the screen ends a fetch: no telegrams for a screen that is not in view. */
+/**
+ * Leaving the screen ends a fetch: no telegrams for a screen that is not in view. What it read
+ * counts, and the next showing offers to go on.
+ */
 export function leaveRecordScreen(fetch: RecordFetch): void {
   app.globalNbxRequestHandler.stopAutoReq();
   if (fetch.running) hideBusy();
-  fetch.stop();
+  fetch.interrupt();
 }
 
-/** The live region's text: `done` of `total` records; null: no fetch, no text, no Cancel. */
+/** The ids of the progress of one screen's Update: its page, its live region, Cancel and Continue. */
+export interface ProgressIds {
+  page: string;
+  region: string;
+  cancel: string;
+  continue: string;
+}
+
+/**
+ * The live region's text: `done` of `total` records; null: no fetch, no text, no Cancel; an
+ * interrupted Update then says how far it came, and offers to go on.
+ */
 export function showProgress(
-  pageId: string,
-  regionId: string,
-  cancelId: string,
+  ids: ProgressIds,
   done: number | null,
   total: number,
+  fetch?: RecordFetch,
 ): void {
   const screen = platform.screen;
   // Cancel is the one control a running Update leaves usable (see the screens' styles).
-  screen.toggleClass(pageId, 'tv-yieldfetching', done !== null);
-  screen.setVisible(cancelId, done !== null);
-  screen.setText(regionId, done === null ? '' : countText('yieldprogress.progress', done, total));
+  screen.toggleClass(ids.page, 'tv-yieldfetching', done !== null);
+  screen.setVisible(ids.cancel, done !== null);
+  const stopped = done === null ? (fetch?.interruption ?? null) : null;
+  screen.setVisible(ids.continue, stopped !== null);
+  if (done !== null) screen.setText(ids.region, countText('yieldprogress.progress', done, total));
+  else if (stopped)
+    screen.setText(ids.region, countText('yieldprogress.interrupted', stopped.done, stopped.total));
+  else screen.setText(ids.region, '');
 }
 
 /** After Cancel the region says how far the Update came; Cancel goes. */
@@ -92,9 +110,13 @@ function countText(key: string, done: number, total: number): string {
   return localizationManager.localize(key).replace('[N]', String(done)).replace('[TOTAL]', String(total));
 }
 
-/** The Cancel button stops a fetch; it stays usable above the overlay that blocks the rest. */
-export function bindCancel(cancelId: string, cancel: () => void): void {
-  platform.screen.onTap(cancelId, cancel);
+/**
+ * The Cancel button stops a fetch; it stays usable above the overlay that blocks the rest.
+ * Continue, after an interruption, starts the Update again, which reads what it still lacks.
+ */
+export function bindProgressButtons(ids: ProgressIds, cancel: () => void, resume: () => void): void {
+  platform.screen.onTap(ids.cancel, cancel);
+  platform.screen.onTap(ids.continue, resume);
 }
 
 /** The held positions as they are stored: the record's date parts, then the day it was read on. */
