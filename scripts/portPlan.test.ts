@@ -84,9 +84,9 @@ describe('the overlap check', () => {
       { ...MOVED, TV_TEST_C2S_PORT: '21255' },
       ['test'],
       [
-        'TV_TEST_C2S_PORT=21255 of npm test takes 21255–21270',
+        'TV_TEST_C2S_PORT=21255 of npm test takes 21255–21271',
         'TV_TEST_EJABBERD_PORT_BASE=21250',
-        '21255–21270 in both',
+        '21255–21271 in both',
       ],
     ],
     [

@@ -78,6 +78,8 @@ export const TEST_SERVICES = [
   'startWaysEjabberd',
   // `npm run service` and `npm run sim` on ports moved by the variables.
   'startCommands',
+  // The browser test of what becomes of the user's changes.
+  'changes',
 ] as const;
 export type TestServiceName = (typeof TEST_SERVICES)[number];
 

@@ -112,13 +112,27 @@ export class NodeConnection {
   }
 
   async goOffline(): Promise<void> {
+    const conn = this.leave();
+    if (conn) await closeQuietly(conn.client);
+  }
+
+  /** Stays away from now on; the connection it had, now its caller's to end. */
+  private leave(): XmppConnection | null {
     this.wantOnline = false;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.hooks.onEnded();
     const conn = this.conn;
     this.conn = null;
-    if (conn) await closeQuietly(conn.client);
+    return conn;
+  }
+
+  /** The socket goes at once, without the stream's end: as when the process dies. */
+  crash(): void {
+    const conn = this.leave();
+    const socket = conn?.client.socket as { socket?: { destroy(): void }; destroy?: () => void } | null;
+    if (socket?.socket) socket.socket.destroy();
+    else socket?.destroy?.();
   }
 
   async stop(): Promise<void> {

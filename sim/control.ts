@@ -96,6 +96,7 @@ function applyFaults(m: SimModule, body: FaultRequest): void {
   if (body.busy !== undefined) f.busy(Boolean(body.busy), scope);
   if (body.delayMs !== undefined) f.delay(num(body.delayMs, 'delayMs'), scope);
   if (body.noAnswer !== undefined) f.noAnswer(Boolean(body.noAnswer), scope);
+  if (body.dropAnswer !== undefined) f.dropAnswer(Boolean(body.dropAnswer), scope);
   if (body.malformedBody !== undefined) f.malformedBody(Boolean(body.malformedBody), scope);
   if (body.status !== undefined) f.status(body.status === null ? null : num(body.status, 'status'), scope);
   if (body.twoBodies !== undefined) f.twoBodies(Boolean(body.twoBodies), scope);

@@ -6,6 +6,7 @@ export interface FaultState {
   busy: boolean;
   delayMs: number;
   noAnswer: boolean;
+  dropAnswer: boolean;
   malformedBody: boolean;
   status: number | null;
   twoBodies: boolean;
@@ -22,6 +23,7 @@ export type ScopedFault =
   | 'busy'
   | 'delayMs'
   | 'noAnswer'
+  | 'dropAnswer'
   | 'malformedBody'
   | 'status'
   | 'twoBodies'
@@ -50,6 +52,7 @@ const cleanValues = (): FaultValues => ({
   busy: false,
   delayMs: 0,
   noAnswer: false,
+  dropAnswer: false,
   malformedBody: false,
   status: null,
   twoBodies: false,
@@ -67,6 +70,8 @@ export interface Faults {
   delay(ms: number, scope?: FaultScope): void;
   /** Requests are not answered at all. */
   noAnswer(on?: boolean, scope?: FaultScope): void;
+  /** Requests are carried out (a write changes the installation), but their answer is lost. */
+  dropAnswer(on?: boolean, scope?: FaultScope): void;
   /** Answers carry a body that is not JSON. */
   malformedBody(on?: boolean, scope?: FaultScope): void;
   /** Answers carry this HTTP status instead of 200 (null: normal). */
@@ -160,6 +165,7 @@ export class FaultInjector {
       busy: (on = true, scope) => set('busy', on, scope),
       delay: (ms, scope) => set('delayMs', Math.max(0, ms), scope),
       noAnswer: (on = true, scope) => set('noAnswer', on, scope),
+      dropAnswer: (on = true, scope) => set('dropAnswer', on, scope),
       malformedBody: (on = true, scope) => set('malformedBody', on, scope),
       status: (code, scope) => set('status', code, scope),
       twoBodies: (on = true, scope) => set('twoBodies', on, scope),

@@ -184,6 +184,14 @@ export class SimModule {
     return this.link.goOffline();
   }
 
+  /**
+   * The module's process dies: its connection ends without a word of XMPP, and the service tells
+   * its contacts. It stays away until `goOnline`.
+   */
+  crash(): void {
+    this.link.crash();
+  }
+
   async stop(): Promise<void> {
     await this.link.stop();
     if (this.driftTimer) clearInterval(this.driftTimer);
@@ -361,6 +369,11 @@ export class SimModule {
 
     const f = this.injector.faultsFor(body);
     if (f.noAnswer) return;
+    if (f.dropAnswer) {
+      // Carried out; what it answers never leaves.
+      answerHttp(this.httpPeer, { iq, from, method, resource, body }, f);
+      return;
+    }
     const send = () => {
       if (this.link.session?.client !== client) return;
       this.post(client, answerHttp(this.httpPeer, { iq, from, method, resource, body }, f));

@@ -1,24 +1,22 @@
 // The connection heals itself, in Chromium against a Prosody of its own (this file stops and
 // starts it) and the simulated module: the loss is shown on the connection line, the screen in
 // view resumes its requests without reload and without any message, a write on its way is told
-// as not done and sent once, and healing that gives up ends on the device list with the message.
-import { randomInt } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+// as not confirmed and sent once, then what the installation holds, and healing that gives up
+// ends on the device list with the message.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/prosody.ts';
-import { startSimulator, type SimModule, type Simulator } from '../../sim/index.ts';
+import { startService, type RunningService, type ServiceOptions } from '../../service/prosody.ts';
+import type { SimModule, Simulator } from '../../sim/index.ts';
+import { waitForPopup, waitForScreen } from '../support/appSession.ts';
+import { startOwnAppService } from '../support/ownService.ts';
 import {
-  SCREEN_TIMEOUT_MS,
-  addModuleByPin,
-  entryOf,
-  registerInApp,
-  waitForPopup,
-  waitForScreen,
-} from '../support/appSession.ts';
-import { chromiumFlags, launchChromium } from '../support/browser.ts';
-import { buildTestApp } from '../support/globalApp.ts';
-import { ownProsody, uniqueName } from '../support/testService.ts';
+  STEP_MS,
+  events,
+  homeSettled,
+  lineOf,
+  loadMark,
+  pairedApp as pairWithModule,
+} from '../support/pageEvents.ts';
 import {
   answersArrived,
   installPageClock,
@@ -29,72 +27,32 @@ import {
 } from '../support/pageClock.ts';
 import { KEEPALIVE_ANSWER_MS, KEEPALIVE_INTERVAL_MS } from '../../src/app/healing.ts';
 
-// A service of its own beside the shared one, since it stops and starts it.
-const { options: SERVICE_OPTIONS, c2sPort, appDir: APP_DIR, origin } = ownProsody('healing');
-
 const TEXT = {
   lost: 'Connection lost – reconnecting. The values shown are not current.',
-  writeLost: 'Connection lost – your last change was not applied. Reconnecting…',
+  lostUnconfirmed:
+    'Connection lost – reconnecting. The values shown are not current. Your last change is not confirmed yet.',
   noNetwork: 'No Internet connection – reconnecting as soon as the network is back.',
   moduleOffline: 'The VXM-COM is offline – the values shown are not current. Waiting for it…',
   gaveUp: 'Connection to server not possible',
 };
-/** Generous guard for one step; every step waits for its event, never for a time. */
-const STEP_MS = 60000;
 const POLL = { timeout: STEP_MS, interval: 100 };
 
-// Records in the page, from its load on, every message popup that opens and every change of the
-// connection line, in order; and a marker that a reload would lose.
-const RECORDER = `
-  window.__tvEvents = [];
-  window.__tvLoaded = Math.random();
-  new MutationObserver((records) => {
-    for (const r of records) {
-      const el = r.target;
-      if (r.type === 'childList') {
-        const line = el instanceof HTMLElement && el.classList.contains('clconnline') ? el : null;
-        if (line && line.style.display === 'block' && line.closest('.tv-page:not([hidden])')) {
-          const entry = 'line:' + line.textContent;
-          if (window.__tvEvents[window.__tvEvents.length - 1] !== entry) window.__tvEvents.push(entry);
-        }
-        continue;
-      }
-      if (!(el instanceof HTMLElement)) continue;
-      if (r.attributeName === 'hidden' && el.classList.contains('tv-popup') && !el.hidden && r.oldValue !== null)
-        if (el.id.startsWith('popupSrvError_'))
-          window.__tvEvents.push('popup:' + el.id + ':' + el.querySelector('[id^=idErrorText_]')?.textContent);
-      if (r.attributeName === 'style' && el.classList.contains('clconnline') && el.closest('.tv-page:not([hidden])')) {
-        const shown = el.style.display === 'block';
-        const entry = shown ? 'line:' + el.textContent : 'line:off';
-        if (window.__tvEvents[window.__tvEvents.length - 1] !== entry) window.__tvEvents.push(entry);
-      }
-    }
-  }).observe(document, { subtree: true, attributes: true, childList: true, attributeFilter: ['hidden', 'style'], attributeOldValue: true });
-`;
-
 let service: RunningService | null = null;
+let serviceOptions: ServiceOptions;
+let origin: string;
 let sim: Simulator;
 let mod: SimModule;
 let moduleId: string;
 let browser: Browser;
 
 async function restartService(): Promise<void> {
-  service = await startService({ ...SERVICE_OPTIONS, freshData: false });
+  service = await startService({ ...serviceOptions, freshData: false });
 }
 
 beforeAll(async () => {
-  mkdirSync(APP_DIR, { recursive: true });
-  service = await startService(SERVICE_OPTIONS);
-  await buildTestApp(APP_DIR, service);
-  moduleId = uniqueName('vxm');
-  const password = `mp${randomInt(1e9)}`;
-  service.createAccount(moduleId, service.deviceDomain, password);
-  sim = await startSimulator({
-    xmpp: { port: c2sPort, domain: service.deviceDomain, ca: service.certs.caCert },
-    modules: [{ name: 'Heal module', holdSeconds: 0, driftMs: 0, id: moduleId, password, pin: '4711' }],
-  });
-  mod = sim.module(moduleId);
-  browser = await launchChromium(chromiumFlags(service.certs.cert));
+  const own = await startOwnAppService('healing', 'Heal module');
+  ({ service, sim, mod, moduleId, browser, origin } = own);
+  serviceOptions = own.options;
 }, 180000);
 
 afterAll(async () => {
@@ -103,39 +61,12 @@ afterAll(async () => {
   await service?.stop();
 });
 
-const events = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __tvEvents: string[] }).__tvEvents);
-const loadMark = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __tvLoaded: number }).__tvLoaded);
-const lineOf = (page: Page, pageId: string) => page.locator(`#${pageId} .clconnline`);
 const stale = (page: Page) =>
   page.evaluate(() => document.getElementById('pageHome')?.classList.contains('tv-stale') ?? false);
 
-async function homeSettled(page: Page): Promise<void> {
-  await waitForScreen(page, 'pageHome');
-  await page.waitForFunction(
-    () => document.getElementById('overlay_page')?.hidden && document.getElementById('tvLoading')?.hidden,
-    null,
-    { timeout: STEP_MS, polling: 100 },
-  );
-}
-
 /** A fresh browser context with the recorder; registers, pairs and opens the module's home screen. */
-async function pairedApp(context: BrowserContext, query = ''): Promise<Page> {
-  await context.addInitScript(RECORDER);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[app]', err.message));
-  if (process.env.TV_HEAL_DEBUG) page.on('console', (msg) => console.log('[console]', msg.text()));
-  await page.goto(`${origin}/index.html${query}`);
-  await registerInApp(page, moduleId, 'Heal app');
-  await waitForScreen(page, 'pageXMPP');
-  await addModuleByPin(page, '4711');
-  const entry = entryOf(page, moduleId);
-  await entry.filter({ hasText: 'online' }).waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
-  await entry.click();
-  await homeSettled(page);
-  return page;
-}
+const pairedApp = (context: BrowserContext, query = '') =>
+  pairWithModule(context, origin, moduleId, '4711', query);
 
 /** The first telegram the module receives after `since`. */
 const telegramAfter = (since: number) => mod.waitForTelegram((t) => t.at >= since, STEP_MS);
@@ -203,8 +134,9 @@ describe('healing on the home screen', () => {
     await homeSettled(page);
   });
 
-  it('a hot-water write on its way when the service stops: told once as not done, sent once, the installation’s value shown after', async () => {
+  it('a hot-water write on its way when the service stops: not confirmed, sent once, and what the installation holds told after', async () => {
     const before = String((mod.model.getRaw(6, 0, 0x0013) ?? 0) / 10);
+    const chosen = before === '60' ? '55' : '60';
     const m = await mark();
     // The write stays unanswered, so it is on its way when the service goes.
     mod.faults.noAnswer(true, { command: 2, infos: [0x0013], count: 1 });
@@ -215,20 +147,28 @@ describe('healing on the home screen', () => {
     const writesBefore = writes();
     await page.locator('#id000E').click();
     await waitForPopup(page, 'SliderWWTemp');
-    await page.locator('#id0013').fill(before === '60' ? '55' : '60');
+    await page.locator('#id0013').fill(chosen);
     await page.locator('#idSubmitWWTmp').click();
     await expect.poll(writes, POLL).toBe(writesBefore + 1);
     await service!.stop();
     service = null;
-    await expect.poll(() => lineOf(page, 'pageHome').textContent(), POLL).toBe(TEXT.writeLost);
-    const restartedAt = Date.now();
+    // Not "not applied": the module may have had it.
+    await expect.poll(() => lineOf(page, 'pageHome').textContent(), POLL).toBe(TEXT.lostUnconfirmed);
     await restartService();
-    await expectResumed(m, TEXT.writeLost, restartedAt);
+    await waitForPopup(page, 'popupSrvError_2', STEP_MS);
+    expect(await page.locator('#idErrorText_2').textContent()).toBe(
+      `Your change was not applied: DHW temperature setpoint ${chosen} °C. ` +
+        `The installation holds: DHW temperature setpoint ${before} °C.`,
+    );
+    await page.locator('#idconnectioncheckbutton_2').click();
+    await lineOf(page, 'pageHome').waitFor({ state: 'hidden', timeout: STEP_MS });
     await homeSettled(page);
+    expect(await loadMark(page)).toBe(m.loaded);
     expect(writes()).toBe(writesBefore + 1);
     await expect.poll(() => page.locator('#id0013').inputValue(), POLL).toBe(before);
     const seen = (await events(page)).slice(m.from);
-    expect(seen.filter((e) => e === `line:${TEXT.writeLost}`)).toHaveLength(1);
+    expect(seen.filter((e) => e === `line:${TEXT.lostUnconfirmed}`)).toHaveLength(1);
+    expect(seen.filter((e) => e.startsWith('popup:'))).toHaveLength(1);
     mod.faults.clear();
   });
 });

@@ -147,6 +147,21 @@ export class ModelChannel implements DeviceChannel {
   }
 }
 
+/** The roster has heard that the module of the device channel went offline. */
+export function moduleSeenOffline(): void {
+  app.deviceJid = 'vxm0042@dev.localhost/9brix';
+  app.globalNbxXMPPRoster = [
+    {
+      jid: 'vxm0042@dev.localhost',
+      name: 'Cellar',
+      subscription: 'both',
+      approved: false,
+      ask: null,
+      online: false,
+    },
+  ];
+}
+
 /** A screen test whose device backend is a `ModelChannel`. */
 export interface ModelFixture {
   screen: FakeScreen;

@@ -4,7 +4,7 @@ import { localizationManager } from '../../localization/localizationManager.ts';
 import { defAbsenk, defNormal, handlerState } from '../../protocol/index.ts';
 import { TEXT_BADANSWER, TEXT_BUSY, TEXT_NOCONNECTION } from '../../../test/kits/protocolKit.ts';
 import { replyOnceTo, setUpHome, useMessagePopup, type HomeFixture } from '../../../test/kits/homeKit.ts';
-import { ModelChannel, type ScriptedAnswer } from '../../../test/kits/screensKit.ts';
+import { ModelChannel, moduleSeenOffline, type ScriptedAnswer } from '../../../test/kits/screensKit.ts';
 import type { XMPP_Backend } from '../../json/XMPP_Backend.ts';
 
 /** Info numbers of the first rows of the bus scan and of the circuit information. */
@@ -868,21 +868,7 @@ describe('answers that arrive when the home screen no longer owns the requests',
 
 describe('while the module is offline', () => {
   const OFFLINE = 'The VXM-COM is offline. Changes are possible again once it is back.';
-  const MODULE = 'vxm0042@dev.localhost/9brix';
-  /** The roster has heard that the module went. */
-  const moduleGone = () => {
-    app.deviceJid = MODULE;
-    app.globalNbxXMPPRoster = [
-      {
-        jid: 'vxm0042@dev.localhost',
-        name: 'Cellar',
-        subscription: 'both',
-        approved: false,
-        ask: null,
-        online: false,
-      },
-    ];
-  };
+  const moduleGone = moduleSeenOffline;
 
   /** What the message popup of the home screen says; null while it is closed. */
   const told = (h: HomeFixture) =>

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PARA_JsonReq } from '../../protocol/index.ts';
 import { answer, TEXT_BUSY } from '../../../test/kits/protocolKit.ts';
+import { moduleSeenOffline } from '../../../test/kits/screensKit.ts';
 import { setUpTime, type TimeFixture } from '../../../test/kits/timeKit.ts';
-import { app } from '../../app/globals.ts';
 import { nbxTime_Init, timeInfoNumber, timeState } from './timeData.ts';
 
 let fx: TimeFixture;
@@ -237,17 +237,7 @@ describe('while the module is offline', () => {
     fx.screen.add('popupSrvError_3', { page: 'pageTime' });
     fx.screen.showPage('pageTime');
     fx.pump();
-    app.deviceJid = 'vxm0042@dev.localhost/9brix';
-    app.globalNbxXMPPRoster = [
-      {
-        jid: 'vxm0042@dev.localhost',
-        name: 'Cellar',
-        subscription: 'both',
-        approved: false,
-        ask: null,
-        online: false,
-      },
-    ];
+    moduleSeenOffline();
     fx.channel.clear();
   });
   const OFFLINE = 'The VXM-COM is offline. Changes are possible again once it is back.';
