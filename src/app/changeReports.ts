@@ -23,6 +23,7 @@ import {
 } from '../protocol/index.ts';
 import { localizationManager } from '../localization/localizationManager.ts';
 import { platform } from '../platform/context.ts';
+import { sameBareJid } from '../platform/xmpp.ts';
 import { app, hideBusy, onNewRequestHandler } from './globals.ts';
 import { showErrorPopup } from './messagePopup.ts';
 import { changesRefusedBecause, healingChangesChanged, healingQuiet, whenQuietAgain } from './healing.ts';
@@ -154,7 +155,11 @@ export function registerChangeReports(): void {
       screenHooks.showErrorPopup(text, false);
       return true;
     },
-    read: (elements, done) => {
+    module: () => app.globalNbx_DEV_XMPPBackend?.['device-jid'] ?? null,
+    read: (module, elements, done) => {
+      // Another module since: it cannot tell what became of this one's change.
+      const channel = app.globalNbx_DEV_XMPPBackend;
+      if (module === null || !channel || !sameBareJid(channel['device-jid'], module)) return false;
       if ((waiting && !waiting.sent) || !canAsk()) return false;
       const takers = elements.map((e) => new ValueTaker(e.handlefct.extraattr2));
       const read = new ChangeRead(takers, elements, (values) => {

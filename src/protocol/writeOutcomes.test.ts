@@ -57,7 +57,8 @@ beforeEach(() => {
   canRead = true;
   registerWriteHooks({
     tell: (text) => (quiet ? (told.push(text), true) : false),
-    read: (_elements, done) => (canRead ? (reads.push(done), true) : false),
+    module: () => 'vxm0042@dev.localhost/9brix',
+    read: (_module, _elements, done) => (canRead ? (reads.push(done), true) : false),
     changed: () => {},
   });
 });

@@ -27,6 +27,8 @@ export interface WriteRecord {
   readonly elements: readonly PARA_ELEM[];
   readonly sent: readonly ChangeValue[];
   readonly describe: DescribeChange;
+  /** The module it went to: only that one can tell what became of it. */
+  readonly module: string | null;
   state: 'sent' | 'unconfirmed' | 'reading';
   /** Why it is not confirmed: the catalogue key of what happened to it. */
   reason: string;
@@ -37,11 +39,14 @@ export interface WriteRecord {
 export interface WriteHooks {
   /** Shows a message on the screen in view; false while none can be shown (the line tells). */
   tell(text: string): boolean;
+  /** The module the device channel leads to now (null: none). */
+  module(): string | null;
   /**
-   * Reads the elements' values from the module; false while it cannot be asked. `done` gets the
+   * Reads the elements' values from `module`; false while it cannot be asked. `done` gets the
    * values, null when the read failed, or undefined when it did not go out after all.
    */
   read(
+    module: string | null,
     elements: readonly PARA_ELEM[],
     done: (values: readonly ChangeValue[] | null | undefined) => void,
   ): boolean;
@@ -49,7 +54,7 @@ export interface WriteHooks {
   changed(): void;
 }
 
-const noHooks: WriteHooks = { tell: () => false, read: () => false, changed: () => {} };
+const noHooks: WriteHooks = { tell: () => false, module: () => null, read: () => false, changed: () => {} };
 let hooks: WriteHooks = noHooks;
 const records = new Set<WriteRecord>();
 /** Messages that could not be shown yet, oldest first. */
@@ -102,6 +107,7 @@ export function writeSent(
     elements,
     sent: rowValues(elements, rows),
     describe,
+    module: hooks.module(),
     state: 'sent',
     reason: '',
     reads: 0,
@@ -140,7 +146,7 @@ export function writeUnconfirmed(record: WriteRecord, reasonKey: string): void {
 export function checkChanges(): void {
   for (const record of [...records]) {
     if (record.state !== 'unconfirmed') continue;
-    const asked = hooks.read(record.elements, (values) => readBack(record, values));
+    const asked = hooks.read(record.module, record.elements, (values) => readBack(record, values));
     if (asked) record.state = 'reading';
   }
 }

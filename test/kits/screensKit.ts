@@ -60,6 +60,8 @@ export type ScriptedAnswer = string | { fail: number };
  */
 export type AnswerRule = (rows: Row[], modelAnswer: () => Row[]) => ScriptedAnswer | undefined;
 
+const MODULE_JID = 'vxm0042@dev.localhost/9brix';
+
 const rowsOf = (text: string): Row[] => (JSON.parse(text) as { telegramm: Row[] }).telegramm;
 
 /**
@@ -68,6 +70,8 @@ const rowsOf = (text: string): Row[] => (JSON.parse(text) as { telegramm: Row[] 
  */
 export class ModelChannel implements DeviceChannel {
   connected = true;
+  /** The module it leads to, as a device channel names it. */
+  readonly 'device-jid' = MODULE_JID;
   readonly sent: SentTelegram[] = [];
   /** Answers given instead of the model's, oldest first; they come before the `rule`. */
   readonly scripted: ScriptedAnswer[] = [];
@@ -149,7 +153,7 @@ export class ModelChannel implements DeviceChannel {
 
 /** The roster has heard that the module of the device channel went offline. */
 export function moduleSeenOffline(): void {
-  app.deviceJid = 'vxm0042@dev.localhost/9brix';
+  app.deviceJid = MODULE_JID;
   app.globalNbxXMPPRoster = [
     {
       jid: 'vxm0042@dev.localhost',
