@@ -16,7 +16,6 @@ import {
 import { runPageClock } from '../support/pageClock.ts';
 
 const TEXT_BUSY = 'A different device is already connected, access not possible';
-const TEXT_NOCONNECTION = 'No data connection to VXM-COM';
 const POLL = { timeout: 20000, interval: 100 };
 
 /** Rows of the telegrams the module received from this index on. */
@@ -249,26 +248,44 @@ describe('home screen against the simulator', () => {
 
   // Only the hot-water write gets the fault: a read still on its way must not meet it.
   const HOT_WATER_WRITE = { command: 2, infos: [0x0013], count: 1 };
+  const WATER = 'DHW temperature setpoint';
   it.each([
-    ['"BUSY"', (m: SimModule) => m.faults.busy(true, HOT_WATER_WRITE), TEXT_BUSY],
-    ['a dropped answer', (m: SimModule) => m.faults.noAnswer(true, HOT_WATER_WRITE), TEXT_NOCONNECTION],
-  ])('%s shows its message and OK frees the screen', async (_n, fault, message) => {
-    await homeSettled(page);
-    fault(mod);
-    await page.locator('#id000E').click();
-    await waitForPopup(page, 'SliderWWTemp');
-    await page.locator('#idSubmitWWTmp').click();
-    expect(await busy(page)).toBe(true);
-    await waitForPopup(page, 'popupSrvError_2', 30000);
-    expect(await text(page, 'idErrorText_2')).toBe(message);
-    mod.faults.clear();
-    await page.locator('#idconnectioncheckbutton_2').click();
-    await expect.poll(() => busy(page), POLL).toBe(false);
-    // The screen takes taps again.
-    await page.locator('#id000C').click();
-    await waitForPopup(page, 'popupAussenTemp');
-    await page.locator('#tempoutclosebutton').click();
-  });
+    [
+      '"BUSY"',
+      (m: SimModule) => m.faults.busy(true, HOT_WATER_WRITE),
+      (chosen: string) => `${TEXT_BUSY}\nYour change was not applied: ${WATER} ${chosen} °C.`,
+    ],
+    // Whether the module took it is not known: what it holds is read, and told.
+    [
+      'a dropped answer',
+      (m: SimModule) => m.faults.noAnswer(true, HOT_WATER_WRITE),
+      (chosen: string, held: string) =>
+        `Your change was not applied: ${WATER} ${chosen} °C. The installation holds: ${WATER} ${held} °C.`,
+    ],
+  ])(
+    '%s shows its message, the set point held again, and OK frees the screen',
+    async (_n, fault, message) => {
+      await homeSettled(page);
+      const held = String((mod.model.getRaw(6, 0, 0x0013) ?? 0) / 10);
+      const chosen = held === '60' ? '55' : '60';
+      fault(mod);
+      await page.locator('#id000E').click();
+      await waitForPopup(page, 'SliderWWTemp');
+      await page.locator('#id0013').fill(chosen);
+      await page.locator('#idSubmitWWTmp').click();
+      expect(await busy(page)).toBe(true);
+      await waitForPopup(page, 'popupSrvError_2', 30000);
+      expect(await text(page, 'idErrorText_2')).toBe(message(chosen, held));
+      expect(await page.locator('#id0013').inputValue()).toBe(held);
+      mod.faults.clear();
+      await page.locator('#idconnectioncheckbutton_2').click();
+      await expect.poll(() => busy(page), POLL).toBe(false);
+      // The screen takes taps again.
+      await page.locator('#id000C').click();
+      await waitForPopup(page, 'popupAussenTemp');
+      await page.locator('#tempoutclosebutton').click();
+    },
+  );
 
   it("the error history lists the simulator's slots in order", async () => {
     for (let i = 0; i < 12; i++) mod.model.setErrorSlot(i, null);
