@@ -33,7 +33,7 @@ let page: Page;
 
 beforeAll(async () => {
   // Ports next to those of the shared test service, so parallel runs on other ports stay apart.
-  own = await startOwnAppService(53, 'changes', 'Change module');
+  own = await startOwnAppService('changes', 'Change module');
   ({ service, mod } = own);
   // A mode without a heating program: the present/absent buttons stay out of the way.
   mod.model.setMode(0, 3);
