@@ -10,6 +10,7 @@ import type { RunningService } from '../../service/prosody.ts';
 import type { SimModule } from '../../sim/index.ts';
 import { waitForPopup, waitForScreen } from '../support/appSession.ts';
 import { startOwnAppService, type OwnAppService } from '../support/ownService.ts';
+import { installPageClock } from '../support/pageClock.ts';
 import { homeSettled, lineOf, pairedApp, pageEvents, STEP_MS } from '../support/pageEvents.ts';
 
 const TEXT = {
@@ -38,7 +39,7 @@ beforeAll(async () => {
   // A mode without a heating program: the present/absent buttons stay out of the way.
   mod.model.setMode(0, 3);
   context = await own.browser.newContext({ locale: 'en-GB', viewport: { width: 390, height: 760 } });
-  await context.clock.install();
+  await installPageClock(context);
   page = await pairedApp(context, own.origin, own.moduleId, own.pin);
 }, 180000);
 
@@ -167,7 +168,8 @@ describe('a change on its way when the line goes: not confirmed, then told what 
     await cutWhileOnItsWay(
       async () => {
         process.kill(service.pid, 'SIGSTOP');
-        // While it is frozen no answer can come: the keep-alive's ping and its limit pass.
+        // While it is frozen no answer can come, so the clock may pass every limit on the way:
+        // the keep-alive's ping and its 10 s.
         await page.clock.runFor(31000);
       },
       TEXT.lost,
