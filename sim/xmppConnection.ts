@@ -40,7 +40,9 @@ export function createConnection(opts: ConnectionOptions): XmppConnection {
   const client = new Client({
     service: `xmpp://${opts.host}:${opts.port}`,
     domain: opts.domain,
-    timeout: 5000,
+    // For each step of the login: a service on a loaded machine may take seconds to answer one
+    // (the stream opened again after STARTTLS, say); a node that is gone refuses at once.
+    timeout: 15000,
   });
   const ca = opts.ca ? readFileSync(opts.ca) : undefined;
 
