@@ -307,16 +307,16 @@ function ctlConfig(
 ): string {
   return [
     `ERLANG_NODE=${node.name}`,
-    // From the VM's start: ejabberd sets its own value later, and a change takes a minute to hold.
-    ...(netTickSeconds ? [`ERL_OPTIONS="-kernel net_ticktime ${netTickSeconds}"`] : []),
+    // One assignment (a second would replace the first). Never a port mapper of its own: a control
+    // node would leave one behind when ours is gone. The net tick from the VM's start: ejabberd
+    // sets its own value later, and a change takes a minute to hold.
+    `ERL_OPTIONS="-start_epmd false${netTickSeconds ? ` -kernel net_ticktime ${netTickSeconds}` : ''}"`,
     `EJABBERD_CONFIG_PATH=${join(node.dir, 'ejabberd.yml')}`,
     `EJABBERD_PID_PATH=${node.pidFile}`,
     `SPOOL_DIR=${join(node.dir, 'spool')}`,
     `LOGS_DIR=${join(node.dir, 'logs')}`,
     `FIREWALL_WINDOW=${distMin}-${distMax}`,
     'INET_DIST_INTERFACE=127.0.0.1',
-    // Never a port mapper of its own: a control node would leave one behind when ours is gone.
-    'ERL_OPTIONS="-start_epmd false"',
     'EJABBERD_BYPASS_WARNINGS=true',
     `# port mapper of this run: ${info.epmdPort}`,
     '',
@@ -525,12 +525,13 @@ function watchForSplit(info: EjabberdInfo, heal: () => Promise<void>) {
 export async function stopEjabberdNode(info: EjabberdInfo, node: EjabberdNodeInfo): Promise<void> {
   const pid = beamPid(node);
   if (!pid) return;
-  const r = spawnSync('ejabberdctl', ctlArgs(node, ['stop']), {
-    env: ejabberdEnv(info),
-    stdio: 'ignore',
-    timeout: 30000,
-  });
-  if (r.status !== 0) signal(pid, 'SIGTERM');
+  // Not a blocking call: the run's own process (the simulator of npm start) goes on meanwhile.
+  const stopped = await new Promise<boolean>((r) =>
+    spawn('ejabberdctl', ctlArgs(node, ['stop']), { env: ejabberdEnv(info), stdio: 'ignore' })
+      .once('exit', (code) => r(code === 0))
+      .once('error', () => r(false)),
+  );
+  if (!stopped) signal(pid, 'SIGTERM');
   if (!(await gone(pid, 20000))) {
     signal(pid, 'SIGKILL');
     await gone(pid, 5000);
@@ -597,6 +598,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
     ['--import', 'tsx', join(here, 'ejabberdKeeper.ts'), JSON.stringify(info)],
     { cwd: resolve(here, '..'), detached: true, stdio: ['pipe', keeperLog, keeperLog] },
   );
+  closeSync(keeperLog);
   let keeperExited = false;
   const keeperEnded = new Promise<void>((r) => keeper.once('exit', () => ((keeperExited = true), r())));
   keeper.unref();

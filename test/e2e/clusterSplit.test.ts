@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clusterSeenBy } from '../../service/ejabberd.ts';
+import { procCommand } from '../../service/lifetime.ts';
 import { registerPairAndOpen, waitForPopup, waitForScreen } from '../support/appSession.ts';
 import { pausePageClock } from '../support/pageClock.ts';
 import { loadMark, startOwnCluster, type OwnCluster } from '../support/ownCluster.ts';
@@ -61,6 +62,11 @@ describe('a split cluster', () => {
     // what the app meets in between depends on how the two halves' tables happen to stand.
     await pausePageClock(page);
     const pidA = service.nodePid(0)!;
+    // Both VMs tick at the short net tick from their start, and start no port mapper of their own.
+    for (const pid of [pidA, service.nodePid(1)!])
+      expect(procCommand(pid)).toMatch(
+        new RegExp(`-start_epmd false .*-kernel net_ticktime ${NET_TICK_S}\\b`),
+      );
     process.kill(pidA, 'SIGSTOP');
     try {
       // Frozen until the second node counts the first one gone.
